@@ -1,0 +1,2 @@
+// Unit tests that need IndexedDB get an in-memory implementation.
+import 'fake-indexeddb/auto';

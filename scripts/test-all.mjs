@@ -1,0 +1,72 @@
+// Runs every suite (client unit tests, server tests, browser tests) and ends with one line
+// "N passed, M failed" over all of them. Exits non-zero when anything failed.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const results = path.join(root, '.ci', '.results');
+fs.rmSync(results, { recursive: true, force: true });
+fs.mkdirSync(results, { recursive: true });
+const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
+const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+
+const only = process.argv.slice(2);
+const suites = [
+  {
+    name: 'client',
+    cwd: path.join(root, 'client'),
+    cmd: npx,
+    args: (out) => ['ng', 'test', '--watch=false', '--reporters=json', '--reporters=default', `--output-file=${out}`],
+  },
+  {
+    name: 'server',
+    cwd: path.join(root, 'server'),
+    cmd: npx,
+    args: (out) => ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${out}`],
+  },
+  {
+    name: 'e2e',
+    cwd: root,
+    before: () => spawnSync(npm, ['run', 'build'], { cwd: root, stdio: 'inherit' }).status === 0,
+    cmd: npx,
+    args: (out) => ['vitest', 'run', '--config', 'e2e/vitest.config.ts', '--reporter=default', '--reporter=json', `--outputFile.json=${out}`],
+  },
+].filter((s) => only.length === 0 || only.includes(s.name));
+
+let passed = 0;
+let failed = 0;
+const lines = [];
+for (const suite of suites) {
+  const out = path.join(results, `${suite.name}.json`);
+  console.log(`\n=== ${suite.name} ===`);
+  if (suite.before && !suite.before()) {
+    failed += 1;
+    lines.push(`${suite.name}: could not prepare the suite (build failed)`);
+    continue;
+  }
+  const r = spawnSync(suite.cmd, suite.args(out), { cwd: suite.cwd, stdio: 'inherit', env: { ...process.env, FORCE_COLOR: process.env.FORCE_COLOR ?? '0' } });
+  let p = 0;
+  let f = 0;
+  try {
+    const report = JSON.parse(fs.readFileSync(out, 'utf8'));
+    p = report.numPassedTests ?? 0;
+    f = report.numFailedTests ?? 0;
+    // A file that fails to load has no tests but still failed.
+    for (const file of report.testResults ?? []) {
+      if (file.status === 'failed' && (file.assertionResults ?? []).length === 0) f += 1;
+    }
+  } catch {
+    f = 1;
+  }
+  if (r.status !== 0 && f === 0) f = 1;
+  passed += p;
+  failed += f;
+  lines.push(`${suite.name}: ${p} passed, ${f} failed`);
+}
+console.log('\n' + lines.join('\n'));
+const summary = `${passed} passed, ${failed} failed`;
+fs.writeFileSync(path.join(results, 'summary.txt'), summary + '\n');
+console.log(summary);
+process.exit(failed === 0 && passed > 0 ? 0 : 1);
