@@ -1,0 +1,23 @@
+/** Route paths (without a leading "/") and builders of absolute paths. */
+export const URLS = {
+  HOME: 'home',
+  SHARE: 'share',
+  NOTIFICATIONS: 'notifications',
+  CONNECTIONS: 'connections',
+  IDENTITY: 'identity',
+  SHARE_IDENTITY: 'share-identity',
+  LANDING: 'landing',
+  CREATE_THREAD: 'thread/create',
+  TAKE_PHOTO: 'photo/take',
+  SEND_POST: 'photo/send',
+  SET_APP_AUTH: 'appauth',
+  DEVICES: 'devices',
+  ADD_CONNECTION: 'add-contact/:fingerprint',
+  ADD_CONNECTION_FN: (fingerprint: string) => '/' + URLS.ADD_CONNECTION.replace(':fingerprint', fingerprint),
+  ACCEPT_CONNECTION: 'accept-contact/:fingerprint',
+  ACCEPT_CONNECTION_FN: (fingerprint: string) => '/' + URLS.ACCEPT_CONNECTION.replace(':fingerprint', fingerprint),
+  THREAD: 'thread/:id',
+  THREAD_FN: (id: number) => '/' + URLS.THREAD.replace(':id', String(id)),
+  VIEW_POST: 'post/:postId',
+  VIEW_POST_FN: (postId: number) => '/' + URLS.VIEW_POST.replace(':postId', String(postId)),
+};

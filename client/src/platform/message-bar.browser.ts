@@ -1,0 +1,20 @@
+import { inject } from '@angular/core';
+import { MatSnackBar } from '@angular/material/snack-bar';
+import { firstValueFrom } from 'rxjs';
+import type { MessageBar, MessageOptions } from './message-bar';
+
+export class BrowserMessageBar implements MessageBar {
+  private readonly snackBar = inject(MatSnackBar);
+
+  show(text: string, action = '', options: MessageOptions = {}): Promise<void> {
+    const ref = this.snackBar.open(text, action || undefined, {
+      duration: options.error ? undefined : options.duration,
+      panelClass: options.error ? 'snackbar-error' : undefined,
+    });
+    return firstValueFrom(ref.afterDismissed()).then(() => undefined);
+  }
+
+  error(text: string, action = 'Ok'): Promise<void> {
+    return this.show(text, action, { error: true });
+  }
+}

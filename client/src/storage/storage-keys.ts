@@ -1,0 +1,16 @@
+/** Keys of the key-value store (PersistenceService). Emptied together when the identity is deleted. */
+export const StorageKeys = {
+  OWN_KEY: 'OWN_KEY',
+  JWT_TOKEN: 'jwtToken',
+  HIDDEN_THREADS: 'hidden-threads',
+  PRIVACY_LOCK: 'privacy-lock',
+  DISABLE_NSFW: 'disable-nsfw',
+} as const;
+
+/** Keys of the local settings (device level, outlive an identity). */
+export const SettingKeys = {
+  PIN: 'pin',
+  BIO_AUTH: 'bio-auth',
+  LIGHT: 'light',
+  URL: 'url',
+} as const;
