@@ -1,0 +1,20 @@
+import { Injectable } from '@angular/core';
+import { BrowserShareReceiver } from './share-receiver.browser';
+
+/** The item another app shared into this one; every member may be missing. */
+export interface SharedItem {
+  /** "text/plain" for a text, the file's media type for a file. */
+  mimeType?: string;
+  text?: string;
+  title?: string;
+  /** Percent-encoded address of the shared file, readable by the file reader once decoded. */
+  url?: string;
+}
+
+/** Hands over what another app shared with this one when it started the app. */
+@Injectable({ providedIn: 'root', useClass: BrowserShareReceiver })
+export abstract class ShareReceiver {
+  abstract getSharedItem(): Promise<SharedItem>;
+  /** Tells the platform that the shared item has been dealt with. */
+  abstract finish(): Promise<void>;
+}
