@@ -1,18 +1,109 @@
-import { Injectable } from '@angular/core';
-import { Observable } from 'rxjs';
+import { Injectable, inject } from '@angular/core';
+import {
+  BehaviorSubject,
+  EMPTY,
+  Observable,
+  catchError,
+  defer,
+  endWith,
+  firstValueFrom,
+  ignoreElements,
+  lastValueFrom,
+  map,
+  shareReplay,
+  switchMap,
+  tap,
+} from 'rxjs';
+import { ConnectionApi } from '../api/connection.api';
 import { Connection, OpenRequest } from '../api/models';
+import { KeyService } from '../identity/key.service';
+import { MessageBar } from '../platform/message-bar';
+
+export const NO_OPEN_REQUEST = 'No open request found! Did you already accept the request?';
 
 @Injectable({ providedIn: 'root' })
 export class ContactService {
+  private readonly api = inject(ConnectionApi);
+  private readonly keys = inject(KeyService);
+  private readonly messageBar = inject(MessageBar);
+
+  /** Holds one pending trigger from the start, so that the first observer causes the first fetch. */
+  private readonly reloadContacts$ = new BehaviorSubject<void>(undefined);
+  private readonly contacts$: Observable<Connection[]> = this.reloadContacts$.pipe(
+    switchMap(() => this.api.getConnections()),
+    shareReplay(1),
+  );
+
   /** The server's connections, shared, replaying the latest list. */
-  getContacts(): Observable<Connection[]> { throw new Error('not built yet'); }
-  refresh(): void { throw new Error('not built yet'); }
-  requestContactConnection(partnerFingerprint: string, alias: string): Observable<void> { throw new Error('not built yet'); }
-  getOpenRequests(): Observable<OpenRequest[]> { throw new Error('not built yet'); }
+  getContacts(): Observable<Connection[]> {
+    return this.contacts$;
+  }
+
+  refresh(): void {
+    this.reloadContacts$.next();
+  }
+
+  requestContactConnection(partnerFingerprint: string, alias: string): Observable<void> {
+    return this.thenRefresh(defer(() => this.api.request({ partner_fingerprint: partnerFingerprint, alias })));
+  }
+
+  getOpenRequests(): Observable<OpenRequest[]> {
+    return defer(() => this.api.openRequest());
+  }
+
   /** Emits once and completes on success; on failure shows the message bar and completes without a value. */
-  acceptContactRequest(fingerprint: string, alias: string): Observable<void> { throw new Error('not built yet'); }
-  addAlias(connectionId: number, alias: string): Promise<unknown> { throw new Error('not built yet'); }
+  acceptContactRequest(fingerprint: string, alias: string): Observable<void> {
+    return this.getOpenRequests().pipe(
+      map((requests) => {
+        const request = requests.find((r) => r.owner?.fingerprint === fingerprint);
+        if (!request) throw new Error(NO_OPEN_REQUEST);
+        return request;
+      }),
+      switchMap((request) => this.thenRefresh(this.api.acceptRequest({ requestId: request.id, alias }))),
+      catchError((error: unknown) => {
+        void this.messageBar.show(errorText(error), 'Let me check');
+        return EMPTY;
+      }),
+    );
+  }
+
+  async addAlias(connectionId: number, alias: string): Promise<unknown> {
+    const answer = await lastValueFrom(this.api.setAlias({ alias, id: connectionId }), { defaultValue: undefined });
+    this.refresh();
+    return answer;
+  }
+
   /** "You", the alias, the partner fingerprint, or undefined when no connection has that fingerprint. */
-  getAlias(fingerprint: string): Promise<string | undefined> { throw new Error('not built yet'); }
-  delete(connectionId: number): Observable<void> { throw new Error('not built yet'); }
+  async getAlias(fingerprint: string): Promise<string | undefined> {
+    const own = await this.keys.getOwnFingerprint().catch(() => undefined);
+    if (own === fingerprint) return 'You';
+    let contacts: Connection[];
+    try {
+      contacts = await firstValueFrom(this.contacts$);
+    } catch {
+      // A lookup must settle even when the list cannot be loaded: the display then shows the fingerprint.
+      return undefined;
+    }
+    const connection = contacts.find((c) => c.connectedWith?.fingerprint === fingerprint);
+    if (!connection) return undefined;
+    return connection.alias ?? connection.connectedWith.fingerprint;
+  }
+
+  delete(connectionId: number): Observable<void> {
+    return this.thenRefresh(defer(() => this.api.deleteConnection({ connectionId })));
+  }
+
+  /** Completes with one value once the request has succeeded, after firing a reload. */
+  private thenRefresh(request: Observable<unknown>): Observable<void> {
+    return request.pipe(
+      ignoreElements(),
+      endWith(undefined),
+      tap(() => this.refresh()),
+    );
+  }
+}
+
+function errorText(error: unknown): string {
+  if (error && typeof error === 'object' && 'message' in error) return String((error as { message: unknown }).message);
+  return String(error);
 }
