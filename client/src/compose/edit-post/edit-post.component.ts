@@ -1,9 +1,128 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { Overlay, OverlayRef } from '@angular/cdk/overlay';
+import { TemplatePortal } from '@angular/cdk/portal';
+import {
+  ChangeDetectionStrategy,
+  ChangeDetectorRef,
+  Component,
+  OnDestroy,
+  TemplateRef,
+  ViewContainerRef,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { MatButtonModule } from '@angular/material/button';
+import { MatFormFieldModule } from '@angular/material/form-field';
+import { MatIconModule } from '@angular/material/icon';
+import { MatInputModule } from '@angular/material/input';
+import { MatProgressSpinnerModule } from '@angular/material/progress-spinner';
+import { PostJourney } from '../post-journey.service';
+import { ImageCropperComponent } from './image-cropper.component';
 
-// Placeholder until this screen is built.
+/** Longest message that can be typed; a longer shared text is kept whole. */
+export const MESSAGE_MAX_LENGTH = 100;
+
+const EXPIRY_ICONS: Record<number, string> = { 1: 'looks_one', 2: 'looks_two', 3: 'looks_3' };
+
+/** Last step before publishing: crop, mark, expiry and message, all written into the journey. */
 @Component({
   selector: 'app-edit-post',
-  template: '',
+  imports: [
+    FormsModule,
+    MatButtonModule,
+    MatFormFieldModule,
+    MatIconModule,
+    MatInputModule,
+    MatProgressSpinnerModule,
+    ImageCropperComponent,
+  ],
+  templateUrl: './edit-post.component.html',
+  styleUrl: './edit-post.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class EditPostComponent {}
+export class EditPostComponent implements OnDestroy {
+  readonly uploadJourney = inject(PostJourney);
+  private readonly overlay = inject(Overlay);
+  private readonly viewContainer = inject(ViewContainerRef);
+  private readonly changeDetector = inject(ChangeDetectorRef);
+
+  /** A send is under way. */
+  readonly loading = signal(false);
+  /** The cropping overlay is open. */
+  readonly shouldCrop = signal(false);
+  readonly maxLength = MESSAGE_MAX_LENGTH;
+
+  private readonly cropTemplate = viewChild.required<TemplateRef<unknown>>('cropper');
+  private cropOverlay?: OverlayRef;
+
+  get nsfwIcon(): string {
+    return this.uploadJourney.isNsfw ? '18_up_rating' : 'no_adult_content';
+  }
+
+  get expiryIcon(): string {
+    return EXPIRY_ICONS[this.uploadJourney.deleteAfter ?? 0] ?? 'timer_off';
+  }
+
+  get nsfwHint(): string | undefined {
+    return this.uploadJourney.isNsfw ? 'The post will be hidden behind the "not safe for work" blur' : undefined;
+  }
+
+  get expiryHint(): string | undefined {
+    const days = this.uploadJourney.deleteAfter;
+    return days && days > 0 ? 'The post will be deleted after ' + days + ' days' : undefined;
+  }
+
+  toggleNsfw(): void {
+    this.uploadJourney.isNsfw = !this.uploadJourney.isNsfw;
+  }
+
+  /** Steps the expiry: none → 1 → 2 → 3 → none. */
+  nextCounter(): void {
+    const next = this.uploadJourney.deleteAfter === undefined ? 1 : this.uploadJourney.deleteAfter + 1;
+    this.uploadJourney.deleteAfter = next >= 4 ? undefined : next;
+  }
+
+  retakePhoto(): void {
+    this.uploadJourney.retakePhoto();
+  }
+
+  openCropper(): void {
+    this.shouldCrop.set(true);
+    if (this.cropOverlay) return;
+    // In the overlay container the cropper lies above the whole app, the shell's bar included.
+    this.cropOverlay = this.overlay.create({
+      positionStrategy: this.overlay.position().global().top('0').left('0'),
+      width: '100vw',
+      height: '100vh',
+      panelClass: 'image-cropper-panel',
+    });
+    this.cropOverlay.attach(new TemplatePortal(this.cropTemplate(), this.viewContainer));
+  }
+
+  updateImage(dataUrl: string): void {
+    this.uploadJourney.previewPhoto = dataUrl;
+    this.shouldCrop.set(false);
+    this.closeCropper();
+    this.changeDetector.markForCheck();
+  }
+
+  /** Sends the post; a failure is passed on for the global error handler, and send can be pressed again. */
+  async complete(): Promise<void> {
+    this.loading.set(true);
+    try {
+      await this.uploadJourney.complete();
+    } finally {
+      this.loading.set(false);
+    }
+  }
+
+  ngOnDestroy(): void {
+    this.closeCropper();
+  }
+
+  private closeCropper(): void {
+    this.cropOverlay?.dispose();
+    this.cropOverlay = undefined;
+  }
+}

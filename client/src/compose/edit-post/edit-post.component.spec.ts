@@ -1,0 +1,124 @@
+import { TestBed } from '@angular/core/testing';
+import { PostJourney } from '../post-journey.service';
+import { EditPostComponent } from './edit-post.component';
+
+function fakeJourney() {
+  return {
+    previewPhoto: 'data:image/jpeg;base64,SlBFRw==' as string | undefined,
+    isVideo: false,
+    isNsfw: false,
+    message: '',
+    deleteAfter: undefined as number | undefined,
+    retakePhoto: vi.fn(),
+    complete: vi.fn(async () => undefined),
+  };
+}
+
+function setup(journey = fakeJourney()) {
+  TestBed.configureTestingModule({ providers: [{ provide: PostJourney, useValue: journey }] });
+  const fixture = TestBed.createComponent(EditPostComponent);
+  fixture.detectChanges();
+  const el = fixture.nativeElement as HTMLElement;
+  const button = (label: string) => el.querySelector<HTMLButtonElement>(`button[aria-label="${label}"]`)!;
+  const click = async (label: string) => {
+    button(label).click();
+    await fixture.whenStable();
+  };
+  const hints = () => Array.from(el.querySelectorAll('.hint span'), (span) => span.textContent);
+  return { fixture, component: fixture.componentInstance, journey, el, button, click, hints };
+}
+
+describe('EditPostComponent', () => {
+  it('steps the expiry through 1, 2, 3, none, 1 with icon and hint', async () => {
+    const { click, journey, button, hints } = setup();
+    const seen: [number | undefined, string | null, (string | null)[]][] = [];
+    for (let press = 0; press < 5; press++) {
+      await click('Expiry');
+      seen.push([journey.deleteAfter, button('Expiry').textContent!.trim(), hints()]);
+    }
+    expect(seen).toEqual([
+      [1, 'looks_one', ['The post will be deleted after 1 days']],
+      [2, 'looks_two', ['The post will be deleted after 2 days']],
+      [3, 'looks_3', ['The post will be deleted after 3 days']],
+      [undefined, 'timer_off', []],
+      [1, 'looks_one', ['The post will be deleted after 1 days']],
+    ]);
+  });
+
+  it('flips the NSFW mark with its icon and hint, the NSFW hint first', async () => {
+    const { click, journey, button, hints } = setup();
+    expect(button('Not safe for work').textContent!.trim()).toBe('no_adult_content');
+    await click('Expiry');
+    await click('Not safe for work');
+    expect(journey.isNsfw).toBe(true);
+    expect(button('Not safe for work').textContent!.trim()).toBe('18_up_rating');
+    expect(hints()).toEqual([
+      'The post will be hidden behind the "not safe for work" blur',
+      'The post will be deleted after 1 days',
+    ]);
+    await click('Not safe for work');
+    expect(journey.isNsfw).toBe(false);
+  });
+
+  it('shows a video muted, looping and playing by itself', () => {
+    const journey = fakeJourney();
+    journey.isVideo = true;
+    journey.previewPhoto = 'data:video/webm;base64,AAAA';
+    const { el } = setup(journey);
+    const video = el.querySelector('video')!;
+    expect(el.querySelector('img')).toBeNull();
+    expect([video.muted, video.loop, video.autoplay]).toEqual([true, true, true]);
+  });
+
+  it('shows no picture while the post is empty', () => {
+    const journey = fakeJourney();
+    journey.previewPhoto = '';
+    const { el } = setup(journey);
+    expect(el.querySelector('img, video')).toBeNull();
+  });
+
+  it('keeps a long shared text whole and limits only typing', () => {
+    const journey = fakeJourney();
+    journey.message = 'x'.repeat(150);
+    const { el, fixture } = setup(journey);
+    fixture.detectChanges();
+    return fixture.whenStable().then(() => {
+      const input = el.querySelector<HTMLInputElement>('input[name="message"]')!;
+      expect(input.getAttribute('maxlength')).toBe('100');
+      expect(input.value).toHaveLength(150);
+      expect(journey.message).toHaveLength(150);
+    });
+  });
+
+  it('shows the spinner while sending and brings the button back after a failure', async () => {
+    let fail!: (error: Error) => void;
+    const journey = fakeJourney();
+    journey.complete.mockImplementation(() => new Promise((_, reject) => (fail = reject)));
+    const { component, fixture, el } = setup(journey);
+    const sending = component.complete();
+    fixture.detectChanges();
+    expect(component.loading()).toBe(true);
+    expect(el.querySelector('mat-spinner')).not.toBeNull();
+    expect(el.querySelector('button[aria-label="Send"]')).toBeNull();
+    fail(new Error('Thread could not be found'));
+    await expect(sending).rejects.toThrow('Thread could not be found');
+    fixture.detectChanges();
+    expect(component.loading()).toBe(false);
+    expect(el.querySelector('button[aria-label="Send"]')).not.toBeNull();
+  });
+
+  it('takes a cropped picture and closes the overlay', () => {
+    const { component, journey } = setup();
+    component.openCropper();
+    expect(component.shouldCrop()).toBe(true);
+    component.updateImage('data:image/png;base64,UE5H');
+    expect(journey.previewPhoto).toBe('data:image/png;base64,UE5H');
+    expect(component.shouldCrop()).toBe(false);
+  });
+
+  it('goes back through retakePhoto of the journey', async () => {
+    const { click, journey } = setup();
+    await click('Take another photo');
+    expect(journey.retakePhoto).toHaveBeenCalled();
+  });
+});
