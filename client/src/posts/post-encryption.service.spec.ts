@@ -1,0 +1,234 @@
+import { TestBed } from '@angular/core/testing';
+import { Comment, Participant, Post } from '../api/models';
+import { EncryptionService } from '../identity/encryption.service';
+import { SealedItem } from '../identity/envelope';
+import { KeyService } from '../identity/key.service';
+import { DECRYPTED_POST_MEMORY_BYTES, PostEncryptionService } from './post-encryption.service';
+import { RECIPIENT_KEY_MISMATCH, base64ToBytes, bytesToBase64, fingerprintOf, openPost, sealBuffers } from './post-seal';
+
+interface Identity {
+  participant: Participant;
+  privateKey: CryptoKey;
+}
+
+// 2048-bit keys keep the suite quick; nothing here depends on the modulus length.
+async function newIdentity(): Promise<Identity> {
+  const pair = await crypto.subtle.generateKey(
+    { name: 'RSA-OAEP', modulusLength: 2048, publicExponent: new Uint8Array([1, 0, 1]), hash: 'SHA-256' },
+    true,
+    ['encrypt', 'decrypt'],
+  );
+  const publicKey = bytesToBase64(new Uint8Array(await crypto.subtle.exportKey('spki', pair.publicKey)));
+  return { participant: { fingerprint: await fingerprintOf(publicKey), public_key: publicKey }, privateKey: pair.privateKey };
+}
+
+/** Opens one sealed item the way the envelope service does: unwrap, then AES-CBC. */
+async function openItem(item: SealedItem, privateKey: CryptoKey, kind?: string): Promise<string | ArrayBuffer> {
+  const raw = await crypto.subtle.decrypt({ name: 'RSA-OAEP' }, privateKey, base64ToBytes(item.encryptedKey) as BufferSource);
+  const key = await crypto.subtle.importKey('raw', raw, 'AES-CBC', false, ['decrypt']);
+  const plain = await crypto.subtle.decrypt(
+    { name: 'AES-CBC', iv: base64ToBytes(item.iv) as BufferSource },
+    key,
+    base64ToBytes(item.encryptedData) as BufferSource,
+  );
+  return kind === 'string' ? new TextDecoder().decode(plain) : plain;
+}
+
+let me: Identity;
+let alice: Identity;
+let bob: Identity;
+
+beforeAll(async () => {
+  [me, alice, bob] = await Promise.all([newIdentity(), newIdentity(), newIdentity()]);
+});
+
+function setup(memoryBytes?: number) {
+  const keys = {
+    getOwnPrivateKey: vi.fn(async () => me.privateKey),
+    getOwnFingerprint: vi.fn(async () => me.participant.fingerprint),
+  };
+  TestBed.resetTestingModule();
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: KeyService, useValue: keys },
+      { provide: EncryptionService, useValue: { decrypt: openItem } },
+      ...(memoryBytes === undefined ? [] : [{ provide: DECRYPTED_POST_MEMORY_BYTES, useValue: memoryBytes }]),
+    ],
+  });
+  return { service: TestBed.inject(PostEncryptionService), keys };
+}
+
+let nextId = 1;
+/** A post as the server serves it to `reader`: the reader's key entry first. */
+async function servedPost(
+  options: { bytes?: Uint8Array; message?: string; type?: string; comments?: Comment[]; id?: number } = {},
+  reader: Identity = me,
+): Promise<Post> {
+  const recipients = [alice.participant, reader.participant];
+  const envelope = await sealBuffers([options.bytes ?? new Uint8Array([1, 2, 3]), new TextEncoder().encode(options.message ?? 'hi')], recipients);
+  const keys = envelope.recipients.map((r) => ({ recipient_fingerprint: r.fingerprint, encrypted_key: r.encryption_key }));
+  return {
+    id: options.id ?? nextId++,
+    data: envelope.encryptedData[0],
+    message: envelope.encryptedData[1],
+    iv: envelope.iv,
+    decryptionKeys: [keys[1], keys[0]],
+    comments: options.comments,
+    created_at: 1000,
+    type: options.type ?? 'image',
+    nsfw: false,
+    sender_fingerprint: alice.participant.fingerprint,
+    thread: { id: 1, participants: recipients },
+  };
+}
+
+async function comment(text: string, createdAt: string | number, readers: Identity[]): Promise<Comment> {
+  const envelope = await sealBuffers([new TextEncoder().encode(text)], readers.map((r) => r.participant));
+  return {
+    content: envelope.encryptedData[0],
+    iv: envelope.iv,
+    decryptionKeys: envelope.recipients.map((r) => ({ recipient_fingerprint: r.fingerprint, encrypted_key: r.encryption_key })),
+    createdAt,
+    author: { fingerprint: alice.participant.fingerprint },
+  };
+}
+
+describe('post sealing', () => {
+  it('seals for every participant in order; media and message open with any entry and the one IV', async () => {
+    const { service } = setup();
+    const file = new Blob([new Uint8Array([9, 8, 7, 6])]);
+    const sealed = await service.encryptPost(file, 'hello ✓', [me.participant, alice.participant, bob.participant]);
+    expect(sealed.sender_fingerprint).toBe(me.participant.fingerprint);
+    expect(sealed.recipients.map((r) => r.fingerprint)).toEqual([me, alice, bob].map((i) => i.participant.fingerprint));
+    expect(Object.keys(sealed.recipients[0])).toEqual(['encryption_key', 'fingerprint']);
+    for (const [i, identity] of [me, alice, bob].entries()) {
+      const opened = await openPost(
+        { ...sealed, decryptionKeys: [{ recipient_fingerprint: '', encrypted_key: sealed.recipients[i].encryption_key }] },
+        identity.privateKey,
+      );
+      expect([...opened.data]).toEqual([9, 8, 7, 6]);
+      expect(opened.message).toBe('hello ✓');
+    }
+  });
+
+  it('seals the empty message to one cipher block', async () => {
+    const { service } = setup();
+    const sealed = await service.encryptPost(new Blob([new Uint8Array(1)]), '', [me.participant]);
+    expect(base64ToBytes(sealed.message)).toHaveLength(16);
+  });
+
+  it.each([
+    { case: 'a key swapped in for another participant', swap: (p: Participant) => ({ ...p, public_key: bob.participant.public_key }) },
+    { case: 'a fingerprint in upper case', swap: (p: Participant) => ({ ...p, fingerprint: p.fingerprint.toUpperCase() }) },
+  ])('refuses $case before encrypting anything', async ({ swap }) => {
+    const { service } = setup();
+    const encrypt = vi.spyOn(crypto.subtle, 'encrypt');
+    await expect(
+      service.encryptPost(new Blob([new Uint8Array(4)]), 'x', [me.participant, swap(alice.participant)]),
+    ).rejects.toThrow(RECIPIENT_KEY_MISMATCH);
+    expect(encrypt).not.toHaveBeenCalled();
+    encrypt.mockRestore();
+  });
+});
+
+describe('post opening', () => {
+  it.each([
+    { type: 'video', prefix: 'data:video/mp4;base64,' },
+    { type: 'image', prefix: 'data:image/jpeg;base64,' },
+    { type: undefined, prefix: 'data:image/jpeg;base64,' },
+    { type: 'gif', prefix: 'data:image/jpeg;base64,' },
+  ])('opens a $type post into a $prefix URL', async ({ type, prefix }) => {
+    const { service } = setup();
+    const bytes = new Uint8Array([0xff, 0xd8, 0xff, 0x00, 0x10]);
+    const post = await servedPost({ bytes, type: type as string, message: '' });
+    const opened = await service.decryptPost(post);
+    expect(opened.imageUrl).toBe(prefix + bytesToBase64(bytes));
+    expect([...opened.decryptedData]).toEqual([...bytes]);
+    expect(opened.decryptedMessage).toBe('');
+    expect(opened.decryptedComments).toEqual([]);
+    expect(opened.id).toBe(post.id);
+  });
+
+  it('unwraps the post key once for media and message', async () => {
+    const { service } = setup();
+    const post = await servedPost();
+    const decrypt = vi.spyOn(crypto.subtle, 'decrypt');
+    await service.decryptPost(post);
+    expect(decrypt.mock.calls.filter(([algorithm]) => (algorithm as Algorithm).name === 'RSA-OAEP')).toHaveLength(1);
+    decrypt.mockRestore();
+  });
+
+  it('opens the comments addressed to the own identity, oldest first', async () => {
+    const { service } = setup();
+    const comments = [
+      await comment('third', '2026-01-03T00:00:00Z', [alice, me]),
+      await comment('not for me', 1_767_312_000_000, [alice]), // 2026-01-02
+      await comment('first', '2026-01-01T00:00:00Z', [me]),
+      await comment('also third', '1767398400000', [me]),
+    ];
+    const opened = await service.decryptPost(await servedPost({ comments }));
+    expect(opened.decryptedComments.map((c) => c.content)).toEqual(['first', 'decryption failure', 'third', 'also third']);
+    expect(opened.comments?.[0].content).toBe(comments[0].content);
+  });
+
+  it('remembers an opened post until it is evicted; 0 evicts everything', async () => {
+    const { service, keys } = setup();
+    const post = await servedPost();
+    const first = await service.decryptPost(post);
+    const again = await service.decryptPost({ ...post, likes: [{ userFingerprint: 'x' }] });
+    expect(again).toBe(first);
+    expect(keys.getOwnPrivateKey).toHaveBeenCalledTimes(1);
+    const other = await servedPost();
+    await service.decryptPost(other);
+    service.evictCache(post.id);
+    expect([...service.postCache.keys()]).toEqual([other.id]);
+    service.evictCache(0);
+    expect(service.postCache.size).toBe(0);
+    expect(service.memorySize).toBe(0);
+  });
+
+  it('lets the least recently used posts go once the memory holds more than its limit', async () => {
+    const bytes = new Uint8Array(1000);
+    const probe = setup().service;
+    const one = await probe.decryptPost(await servedPost({ bytes, message: '' }));
+    const size = probe.memorySize;
+    expect(size).toBe(1000 + one.imageUrl.length);
+
+    const { service } = setup(size * 2);
+    const [a, b, c] = await Promise.all([1, 2, 3].map(() => servedPost({ bytes, message: '' })));
+    await service.decryptPost(a);
+    await service.decryptPost(b);
+    await service.decryptPost(a); // a is now the most recently used
+    await service.decryptPost(c);
+    expect([...service.postCache.keys()]).toEqual([a.id, c.id]);
+    expect(service.memorySize).toBe(size * 2);
+  });
+
+  it('shares one opening between overlapping calls, and does not keep one evicted meanwhile', async () => {
+    const { service, keys } = setup();
+    const post = await servedPost();
+    const [x, y] = await Promise.all([service.decryptPost(post), service.decryptPost(post)]);
+    expect(x).toBe(y);
+    expect(keys.getOwnPrivateKey).toHaveBeenCalledTimes(1);
+
+    const liked = await servedPost();
+    const opening = service.decryptPost(liked);
+    service.evictCache(liked.id);
+    await opening;
+    expect(service.postCache.has(liked.id)).toBe(false);
+  });
+
+  it.each([
+    { case: 'no own identity', post: () => servedPost(), fingerprint: '', message: 'Not able to find own identity' },
+    { case: 'no decryption keys', post: async () => ({ ...(await servedPost()), decryptionKeys: [] }), fingerprint: undefined, message: undefined },
+    { case: 'a first key entry for someone else', post: () => servedPost({}, alice), fingerprint: undefined, message: undefined },
+  ])('fails to open with $case and remembers nothing', async ({ post, fingerprint, message }) => {
+    const { service, keys } = setup();
+    if (fingerprint !== undefined) keys.getOwnFingerprint.mockResolvedValue(fingerprint);
+    const served = await post();
+    const opening = service.decryptPost(served);
+    if (message) await expect(opening).rejects.toThrow(message);
+    else await expect(opening).rejects.toBeDefined();
+    expect(service.postCache.size).toBe(0);
+  });
+});
