@@ -1,18 +1,156 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { FastifyInstance } from 'fastify';
+import Fastify, { FastifyInstance, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import fastifyRateLimit from '@fastify/rate-limit';
+import fastifySwagger from '@fastify/swagger';
 import { ServerConfig } from './config.js';
+import type { AppContext } from './context.js';
+import { openStore, type Store } from './db/database.js';
+import { installErrorHandler } from './http/errors.js';
+import { isBase64 } from './http/schemas.js';
+import { installGuard } from './auth/guard.js';
+import { TokenIssuer, loadTokenSecret } from './auth/tokens.js';
+import { AuthRepository } from './auth/repository.js';
+import { authRoutes } from './auth/routes.js';
+import { userRoutes } from './users/routes.js';
+import { threadRoutes } from './threads/routes.js';
+import { connectionRoutes } from './connections/routes.js';
+import { postRoutes } from './posts/routes.js';
+import { PostRepository } from './posts/repository.js';
+import { logRoutes } from './log/routes.js';
+import { LogPushSink, PushDispatcher, type PushSink } from './push/dispatcher.js';
 
-export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
+/** Bodies of every endpoint but publishing (which sets its own) and the error report. */
+export const DEFAULT_BODY_LIMIT = 1024 * 1024;
+
+export interface AppOptions {
+  /** Where push events go; defaults to the debug log until a transport is configured. */
+  pushSink?: PushSink;
+  /** Where the JSON log lines go instead of standard output (tests read them). */
+  logStream?: { write(line: string): void };
+}
+
+/** The request line as logged: push tokens in the query never reach the log. */
+export function loggedUrl(url: string): string {
+  return url.replace(/([?&]token=)[^&]*/g, '$1[redacted]');
+}
+
+export async function buildApp(config: ServerConfig, options: AppOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
+    logger:
+      config.logLevel === 'silent'
+        ? false
+        : {
+            level: config.logLevel,
+            ...(options.logStream ? { stream: options.logStream } : {}),
+            // Only the request line and the peer: never headers (tokens) or bodies.
+            serializers: {
+              req: (req: FastifyRequest) => ({ method: req.method, url: loggedUrl(req.url), remoteAddress: req.ip }),
+            },
+          },
+    bodyLimit: DEFAULT_BODY_LIMIT,
+    trustProxy: typeof config.trustProxy === 'number' ? hops(config.trustProxy) : config.trustProxy,
+    ajv: {
+      onCreate: (ajv) => {
+        ajv.addFormat('byte', { type: 'string', validate: isBase64 });
+      },
+    },
   });
 
-  app.get('/api/health', async () => ({ status: 'ok' }));
+  const store: Store = await openStore({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
+  app.addHook('onClose', async () => {
+    await ctx.push.settled();
+    await store.close();
+  });
+  const tokenSecret = loadTokenSecret(config.tokenSecret, config.dataDir);
+  const ctx: AppContext = {
+    config,
+    db: store.db,
+    dialect: store.dialect,
+    tokens: new TokenIssuer(tokenSecret, config.tokenTtlSeconds),
+    push: new PushDispatcher(store.db, options.pushSink ?? new LogPushSink(app.log), app.log),
+  };
+  app.decorate('ctx', ctx);
 
+  installErrorHandler(app);
+  installJsonParser(app);
+  installGuard(app);
+  await app.register(fastifyRateLimit, { global: false });
+  await app.register(fastifySwagger, {
+    openapi: {
+      info: { title: 'Moravel API', version: '1.0.0', description: 'Everything stored is sealed on the devices; the server keeps ciphertext and wrapped keys.' },
+      components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer', bearerFormat: 'JWT' } } },
+    },
+    transform: ({ schema, url, route }) => ({
+      schema: route?.config?.public || !url.startsWith('/api/') ? schema : ({ ...schema, security: [{ bearer: [] }] } as typeof schema),
+      url,
+    }),
+  });
+
+  app.get('/api/health', { config: { public: true }, schema: { hide: true } }, async () => ({ status: 'ok' }));
+  app.get('/api/docs/json', { config: { public: true }, schema: { hide: true } }, async () => app.swagger());
+
+  await app.register(authRoutes);
+  await app.register(userRoutes);
+  await app.register(threadRoutes);
+  await app.register(connectionRoutes);
+  await app.register(postRoutes);
+  await app.register(logRoutes);
+
+  installSweep(app, config.sweepIntervalSeconds);
   await registerWebApp(app, config.clientDir);
   return app;
+}
+
+/** Trusts the nearest `n` proxies in X-Forwarded-For. */
+function hops(n: number) {
+  return (_address: string, hop: number) => hop < n;
+}
+
+/** JSON as usual, except that an empty body with a JSON content type counts as no body. */
+function installJsonParser(app: FastifyInstance): void {
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if (body === '' || (typeof body === 'string' && body.trim() === '')) {
+      done(null, undefined);
+      return;
+    }
+    parseJson(req, body as string, done);
+  });
+}
+
+/** Deletes posts past their lifetime and stale challenges, at start and then periodically. */
+function installSweep(app: FastifyInstance, intervalSeconds: number): void {
+  const posts = new PostRepository(app.ctx.db);
+  const auth = new AuthRepository(app.ctx.db);
+  let timer: NodeJS.Timeout | undefined;
+  let running: Promise<void> | undefined;
+  const sweep = () => {
+    if (running) return;
+    const now = Date.now();
+    running = (async () => {
+      try {
+        const removed = await posts.sweepExpired(now);
+        await auth.sweepChallenges(now);
+        if (removed) app.log.info({ removed }, 'expired posts deleted');
+      } catch (err) {
+        app.log.error({ err }, 'sweep failed');
+      } finally {
+        running = undefined;
+      }
+    })();
+  };
+  app.addHook('onReady', async () => {
+    sweep();
+    timer = setInterval(sweep, intervalSeconds * 1000);
+    timer.unref();
+  });
+  app.addHook('preClose', async () => {
+    if (timer) clearInterval(timer);
+    await running;
+  });
 }
 
 /**
@@ -24,7 +162,7 @@ async function registerWebApp(app: FastifyInstance, clientDir: string | undefine
   if (!clientDir || !index || !fs.existsSync(index)) {
     app.log.warn({ clientDir }, 'no built web app found; serving the API only');
     app.setNotFoundHandler((req, reply) => {
-      reply.code(404).send({ error: 'Not Found', message: `Route ${req.method} ${req.url} not found` });
+      reply.code(404).send({ error: 'Not Found', message: `Route ${req.method} ${req.url.split('?')[0]} not found` });
     });
     return;
   }

@@ -1,0 +1,38 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { unauthorized } from '../http/errors.js';
+
+export function bearerToken(req: FastifyRequest): string | undefined {
+  const header = req.headers.authorization;
+  if (!header) return undefined;
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return m ? m[1] : undefined;
+}
+
+/** The fingerprint of a valid token naming a registered user, or undefined. */
+export async function identify(app: FastifyInstance, req: FastifyRequest): Promise<string | undefined> {
+  const token = bearerToken(req);
+  if (!token) return undefined;
+  const fingerprint = await app.ctx.tokens.verify(token);
+  if (!fingerprint) return undefined;
+  const user = await app.ctx.db.selectFrom('users').select('fingerprint').where('fingerprint', '=', fingerprint).executeTakeFirst();
+  return user ? fingerprint : undefined;
+}
+
+/**
+ * Deny by default: every /api/ route needs a valid token unless it is declared public, so a new
+ * route cannot be left open by forgetting a hook.
+ */
+export function installGuard(app: FastifyInstance): void {
+  app.decorateRequest('fingerprint', '');
+  app.addHook('onRoute', (route) => {
+    if (!route.url.startsWith('/api/') || route.config?.public) return;
+    const guard = async (req: FastifyRequest) => {
+      const fingerprint = await identify(app, req);
+      if (!fingerprint) throw unauthorized();
+      req.fingerprint = fingerprint;
+    };
+    const existing = route.preValidation;
+    // Before validation, so a caller without a token learns nothing about the shape of bodies.
+    route.preValidation = existing ? [guard, ...(Array.isArray(existing) ? existing : [existing])] : [guard];
+  });
+}

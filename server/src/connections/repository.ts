@@ -1,0 +1,151 @@
+import type { Kysely, Transaction } from 'kysely';
+import type { ConnectionsTable, Database } from '../db/schema.js';
+import { ThreadRepository } from '../threads/repository.js';
+
+export interface ConnectionJson {
+  id: number;
+  alias: string;
+  state: string;
+  connectedWith: { fingerprint: string };
+  thread?: { id: number };
+}
+
+type ConnectionRow = Pick<ConnectionsTable, 'alias' | 'state' | 'thread_id' | 'partner_fingerprint' | 'owner_fingerprint'> & { id: number };
+
+export function connectionJson(row: ConnectionRow): ConnectionJson {
+  const json: ConnectionJson = { id: row.id, alias: row.alias, state: row.state, connectedWith: { fingerprint: row.partner_fingerprint } };
+  if (row.thread_id !== null) json.thread = { id: row.thread_id };
+  return json;
+}
+
+type Db = Kysely<Database> | Transaction<Database>;
+
+const COLUMNS = ['id', 'owner_fingerprint', 'partner_fingerprint', 'alias', 'state', 'thread_id'] as const;
+
+export class ConnectionRepository {
+  private readonly threads: ThreadRepository;
+
+  constructor(private readonly db: Kysely<Database>) {
+    this.threads = new ThreadRepository(db);
+  }
+
+  async userExists(fingerprint: string): Promise<boolean> {
+    return !!(await this.db.selectFrom('users').select('fingerprint').where('fingerprint', '=', fingerprint).executeTakeFirst());
+  }
+
+  list(owner: string): Promise<ConnectionRow[]> {
+    return this.db.selectFrom('connections').select(COLUMNS).where('owner_fingerprint', '=', owner).orderBy('id').execute();
+  }
+
+  own(id: number, owner: string, db: Db = this.db): Promise<ConnectionRow | undefined> {
+    return db.selectFrom('connections').select(COLUMNS).where('id', '=', id).where('owner_fingerprint', '=', owner).executeTakeFirst();
+  }
+
+  between(owner: string, partner: string, db: Db = this.db): Promise<ConnectionRow | undefined> {
+    return db
+      .selectFrom('connections')
+      .select(COLUMNS)
+      .where('owner_fingerprint', '=', owner)
+      .where('partner_fingerprint', '=', partner)
+      .executeTakeFirst();
+  }
+
+  async setAlias(id: number, alias: string): Promise<void> {
+    await this.db.updateTable('connections').set({ alias }).where('id', '=', id).execute();
+  }
+
+  /**
+   * Opens a request unless the pair already has a connection on the requester's side. Answers
+   * the requester's connection and whether anything was created.
+   */
+  async request(requester: string, partner: string, alias: string): Promise<{ connection: ConnectionRow; created: boolean }> {
+    return this.db.transaction().execute(async (trx) => {
+      const existing = await this.between(requester, partner, trx);
+      if (existing) return { connection: existing, created: false };
+      const now = Date.now();
+      const inserted = await trx
+        .insertInto('connections')
+        .values({ owner_fingerprint: requester, partner_fingerprint: partner, alias, state: 'PENDING', thread_id: null, created_at: now })
+        .onConflict((oc) => oc.columns(['owner_fingerprint', 'partner_fingerprint']).doNothing())
+        .executeTakeFirst();
+      if (!Number(inserted.numInsertedOrUpdatedRows ?? 0)) return { connection: (await this.between(requester, partner, trx))!, created: false };
+      await trx
+        .insertInto('connection_requests')
+        .values({ requester_fingerprint: requester, addressee_fingerprint: partner, created_at: now })
+        .onConflict((oc) => oc.columns(['requester_fingerprint', 'addressee_fingerprint']).doNothing())
+        .execute();
+      return { connection: (await this.between(requester, partner, trx))!, created: true };
+    });
+  }
+
+  openRequestsFor(addressee: string) {
+    return this.db
+      .selectFrom('connection_requests')
+      .select(['id', 'requester_fingerprint'])
+      .where('addressee_fingerprint', '=', addressee)
+      .orderBy('id')
+      .execute();
+  }
+
+  /**
+   * Accepts an open request addressed to `addressee`: both sides become established and share a
+   * new one-to-one thread. Answers undefined when there is no such open request.
+   */
+  async accept(requestId: number, addressee: string, alias: string): Promise<{ connection: ConnectionRow; requester: string; threadId: number } | undefined> {
+    return this.db.transaction().execute(async (trx) => {
+      const request = await trx
+        .selectFrom('connection_requests')
+        .select(['id', 'requester_fingerprint'])
+        .where('id', '=', requestId)
+        .where('addressee_fingerprint', '=', addressee)
+        .executeTakeFirst();
+      if (!request) return undefined;
+      const requester = request.requester_fingerprint;
+      await this.removeRequests(trx, requester, addressee);
+      const requesterSide = await this.between(requester, addressee, trx);
+      if (!requesterSide) return undefined;
+      const now = Date.now();
+      const threadId = await this.threads.create(trx, '', null, [requester, addressee], now);
+      await trx.updateTable('connections').set({ state: 'ESTABLISHED', thread_id: threadId }).where('id', '=', requesterSide.id).execute();
+      const mine = await this.between(addressee, requester, trx);
+      if (mine) {
+        // The addressee had asked too; its own pending side becomes the established one.
+        await trx.updateTable('connections').set({ alias, state: 'ESTABLISHED', thread_id: threadId }).where('id', '=', mine.id).execute();
+      } else {
+        await trx
+          .insertInto('connections')
+          .values({ owner_fingerprint: addressee, partner_fingerprint: requester, alias, state: 'ESTABLISHED', thread_id: threadId, created_at: now })
+          .execute();
+      }
+      return { connection: (await this.between(addressee, requester, trx))!, requester, threadId };
+    });
+  }
+
+  /** Ends the connection for both sides, withdraws open requests and removes the one-to-one thread. */
+  async delete(connection: ConnectionRow): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      const a = connection.owner_fingerprint;
+      const b = connection.partner_fingerprint;
+      const other = await this.between(b, a, trx);
+      await this.removeRequests(trx, a, b);
+      await trx.deleteFrom('connections').where('id', 'in', other ? [connection.id, other.id] : [connection.id]).execute();
+      const threadIds = [connection.thread_id, other?.thread_id].filter((t): t is number => t !== null && t !== undefined);
+      if (threadIds.length) {
+        // Only the pair's own thread, never a group thread: those have an owner.
+        await trx.deleteFrom('threads').where('id', 'in', threadIds).where('owner_fingerprint', 'is', null).execute();
+      }
+    });
+  }
+
+  private async removeRequests(trx: Db, a: string, b: string): Promise<void> {
+    await trx
+      .deleteFrom('connection_requests')
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('requester_fingerprint', '=', a), eb('addressee_fingerprint', '=', b)]),
+          eb.and([eb('requester_fingerprint', '=', b), eb('addressee_fingerprint', '=', a)]),
+        ]),
+      )
+      .execute();
+  }
+}

@@ -1,0 +1,29 @@
+import type { Kysely } from 'kysely';
+import type { Database } from './db/schema.js';
+import type { Dialect } from './db/database.js';
+import type { PushDispatcher } from './push/dispatcher.js';
+import type { TokenIssuer } from './auth/tokens.js';
+import type { ServerConfig } from './config.js';
+
+/** What every route module works with, decorated onto the Fastify instance as `ctx`. */
+export interface AppContext {
+  config: ServerConfig;
+  db: Kysely<Database>;
+  dialect: Dialect;
+  push: PushDispatcher;
+  tokens: TokenIssuer;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: AppContext;
+  }
+  interface FastifyRequest {
+    /** The caller, set on every authenticated route. */
+    fingerprint: string;
+  }
+  interface FastifyContextConfig {
+    /** Reachable without an access token. */
+    public?: boolean;
+  }
+}

@@ -1,0 +1,179 @@
+import { ColumnDefinitionBuilder, CreateTableBuilder, Kysely, Migration, MigrationProvider, Migrator, sql } from 'kysely';
+import type { Dialect } from './database.js';
+
+type AnyDb = Kysely<any>;
+
+function idColumn(dialect: Dialect) {
+  return (col: ColumnDefinitionBuilder) =>
+    dialect === 'postgres' ? col.primaryKey().generatedByDefaultAsIdentity() : col.primaryKey().autoIncrement();
+}
+
+function fkToUser(col: ColumnDefinitionBuilder) {
+  return col.notNull().references('users.fingerprint').onDelete('cascade');
+}
+
+function withId<T extends string>(table: CreateTableBuilder<T, never>, dialect: Dialect) {
+  return table.addColumn('id', 'integer', idColumn(dialect));
+}
+
+function initial(dialect: Dialect): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('users')
+        .addColumn('fingerprint', 'text', (c) => c.primaryKey())
+        .addColumn('public_key', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('challenges')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('public_key', 'text', (c) => c.notNull())
+        .addColumn('fingerprint', 'text', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('challenges_expiry').on('challenges').column('expires_at').execute();
+
+      await withId(db.schema.createTable('threads'), dialect)
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('owner_fingerprint', 'text', (c) => c.references('users.fingerprint').onDelete('cascade'))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('thread_participants')
+        .addColumn('thread_id', 'integer', (c) => c.notNull().references('threads.id').onDelete('cascade'))
+        .addColumn('fingerprint', 'text', fkToUser)
+        // Keyed by user first: every listing starts from "the threads this user is in".
+        .addPrimaryKeyConstraint('thread_participants_pk', ['fingerprint', 'thread_id'])
+        .execute();
+      await db.schema.createIndex('thread_participants_thread').on('thread_participants').columns(['thread_id', 'fingerprint']).execute();
+
+      await withId(db.schema.createTable('posts'), dialect)
+        .addColumn('thread_id', 'integer', (c) => c.notNull().references('threads.id').onDelete('cascade'))
+        .addColumn('sender_fingerprint', 'text', fkToUser)
+        .addColumn('iv', 'text', (c) => c.notNull())
+        .addColumn('type', 'text', (c) => c.notNull())
+        .addColumn('nsfw', 'integer', (c) => c.notNull())
+        .addColumn('days_to_live', 'integer')
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint')
+        .execute();
+      // Covering index for the thread listing, newest first: the page is read from the index alone.
+      await db.schema
+        .createIndex('posts_thread_feed')
+        .on('posts')
+        .columns(['thread_id', 'created_at desc', 'id desc', 'expires_at'])
+        .execute();
+      await db.schema.createIndex('posts_expiry').on('posts').column('expires_at').execute();
+
+      await db.schema
+        .createTable('post_bodies')
+        .addColumn('post_id', 'integer', (c) => c.primaryKey().references('posts.id').onDelete('cascade'))
+        .addColumn('data', 'text', (c) => c.notNull())
+        .addColumn('message', 'text', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('feed_entries')
+        .addColumn('fingerprint', 'text', fkToUser)
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('post_id', 'integer', (c) => c.notNull().references('posts.id').onDelete('cascade'))
+        .addColumn('thread_id', 'integer', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint')
+        .addPrimaryKeyConstraint('feed_entries_pk', ['post_id', 'fingerprint'])
+        .execute();
+      // Covers the newest-first walk over one user's feed, filters included, without touching rows.
+      await db.schema
+        .createIndex('feed_entries_walk')
+        .on('feed_entries')
+        .columns(['fingerprint', 'created_at desc', 'post_id desc', 'thread_id', 'expires_at'])
+        .execute();
+
+      await db.schema
+        .createTable('post_keys')
+        .addColumn('post_id', 'integer', (c) => c.notNull().references('posts.id').onDelete('cascade'))
+        .addColumn('position', 'integer', (c) => c.notNull())
+        .addColumn('recipient_fingerprint', 'text', (c) => c.notNull())
+        .addColumn('encrypted_key', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('post_keys_pk', ['post_id', 'recipient_fingerprint'])
+        .execute();
+
+      await db.schema
+        .createTable('likes')
+        .addColumn('post_id', 'integer', (c) => c.notNull().references('posts.id').onDelete('cascade'))
+        .addColumn('fingerprint', 'text', fkToUser)
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('likes_pk', ['post_id', 'fingerprint'])
+        .execute();
+
+      await withId(db.schema.createTable('comments'), dialect)
+        .addColumn('post_id', 'integer', (c) => c.notNull().references('posts.id').onDelete('cascade'))
+        .addColumn('author_fingerprint', 'text', fkToUser)
+        .addColumn('content', 'text', (c) => c.notNull())
+        .addColumn('iv', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('comments_post').on('comments').columns(['post_id', 'created_at', 'id']).execute();
+
+      await db.schema
+        .createTable('comment_keys')
+        .addColumn('comment_id', 'integer', (c) => c.notNull().references('comments.id').onDelete('cascade'))
+        .addColumn('position', 'integer', (c) => c.notNull())
+        .addColumn('recipient_fingerprint', 'text', (c) => c.notNull())
+        .addColumn('encrypted_key', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('comment_keys_pk', ['comment_id', 'recipient_fingerprint'])
+        .execute();
+
+      await withId(db.schema.createTable('connections'), dialect)
+        .addColumn('owner_fingerprint', 'text', fkToUser)
+        .addColumn('partner_fingerprint', 'text', fkToUser)
+        .addColumn('alias', 'text', (c) => c.notNull())
+        .addColumn('state', 'text', (c) => c.notNull())
+        .addColumn('thread_id', 'integer', (c) => c.references('threads.id').onDelete('set null'))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addUniqueConstraint('connections_pair', ['owner_fingerprint', 'partner_fingerprint'])
+        .execute();
+
+      await withId(db.schema.createTable('connection_requests'), dialect)
+        .addColumn('requester_fingerprint', 'text', fkToUser)
+        .addColumn('addressee_fingerprint', 'text', fkToUser)
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addUniqueConstraint('connection_requests_pair', ['requester_fingerprint', 'addressee_fingerprint'])
+        .execute();
+      await db.schema.createIndex('connection_requests_addressee').on('connection_requests').columns(['addressee_fingerprint', 'id']).execute();
+
+      await withId(db.schema.createTable('devices'), dialect)
+        .addColumn('fingerprint', 'text', fkToUser)
+        .addColumn('fcm_token', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addUniqueConstraint('devices_owner_token', ['fingerprint', 'fcm_token'])
+        .execute();
+    },
+    async down(db: AnyDb) {
+      for (const t of ['devices', 'connection_requests', 'connections', 'comment_keys', 'comments', 'likes', 'post_keys', 'feed_entries', 'post_bodies', 'posts', 'thread_participants', 'threads', 'challenges', 'users']) {
+        await db.schema.dropTable(t).ifExists().execute();
+      }
+    },
+  };
+}
+
+class StaticMigrations implements MigrationProvider {
+  constructor(private readonly dialect: Dialect) {}
+  async getMigrations(): Promise<Record<string, Migration>> {
+    return { '0001_initial': initial(this.dialect) };
+  }
+}
+
+export async function migrateToLatest(db: Kysely<any>, dialect: Dialect): Promise<void> {
+  const migrator = new Migrator({ db, provider: new StaticMigrations(dialect) });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) {
+    const reason = error instanceof Error ? error.message : String(error ?? 'unknown error');
+    throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${reason}`);
+  }
+}
+
+export { sql };

@@ -1,0 +1,130 @@
+import type { Generated } from 'kysely';
+
+// Times are milliseconds since 1970 (bigint columns); flags are 0/1 integers so both dialects agree.
+
+export interface UsersTable {
+  fingerprint: string;
+  public_key: string;
+  created_at: number;
+}
+
+export interface ChallengesTable {
+  token_hash: string;
+  public_key: string;
+  fingerprint: string;
+  expires_at: number;
+}
+
+export interface ThreadsTable {
+  id: Generated<number>;
+  name: string;
+  /** Absent on the one-to-one thread of a connection. */
+  owner_fingerprint: string | null;
+  created_at: number;
+}
+
+export interface ThreadParticipantsTable {
+  thread_id: number;
+  fingerprint: string;
+}
+
+export interface PostsTable {
+  id: Generated<number>;
+  thread_id: number;
+  sender_fingerprint: string;
+  iv: string;
+  type: string;
+  nsfw: number;
+  days_to_live: number | null;
+  created_at: number;
+  expires_at: number | null;
+}
+
+/** The sealed payload lives apart from the post row so that listings never touch megabytes. */
+export interface PostBodiesTable {
+  post_id: number;
+  data: string;
+  message: string;
+}
+
+/**
+ * One row per reader of a post: each user's feed is then one ordered index range, however many
+ * threads and other users the store holds.
+ */
+export interface FeedEntriesTable {
+  fingerprint: string;
+  created_at: number;
+  post_id: number;
+  thread_id: number;
+  expires_at: number | null;
+}
+
+export interface PostKeysTable {
+  post_id: number;
+  position: number;
+  recipient_fingerprint: string;
+  encrypted_key: string;
+}
+
+export interface LikesTable {
+  post_id: number;
+  fingerprint: string;
+  created_at: number;
+}
+
+export interface CommentsTable {
+  id: Generated<number>;
+  post_id: number;
+  author_fingerprint: string;
+  content: string;
+  iv: string;
+  created_at: number;
+}
+
+export interface CommentKeysTable {
+  comment_id: number;
+  position: number;
+  recipient_fingerprint: string;
+  encrypted_key: string;
+}
+
+export interface ConnectionsTable {
+  id: Generated<number>;
+  owner_fingerprint: string;
+  partner_fingerprint: string;
+  alias: string;
+  state: 'PENDING' | 'ESTABLISHED';
+  thread_id: number | null;
+  created_at: number;
+}
+
+export interface ConnectionRequestsTable {
+  id: Generated<number>;
+  requester_fingerprint: string;
+  addressee_fingerprint: string;
+  created_at: number;
+}
+
+export interface DevicesTable {
+  id: Generated<number>;
+  fingerprint: string;
+  fcm_token: string;
+  created_at: number;
+}
+
+export interface Database {
+  users: UsersTable;
+  challenges: ChallengesTable;
+  threads: ThreadsTable;
+  thread_participants: ThreadParticipantsTable;
+  posts: PostsTable;
+  post_bodies: PostBodiesTable;
+  feed_entries: FeedEntriesTable;
+  post_keys: PostKeysTable;
+  likes: LikesTable;
+  comments: CommentsTable;
+  comment_keys: CommentKeysTable;
+  connections: ConnectionsTable;
+  connection_requests: ConnectionRequestsTable;
+  devices: DevicesTable;
+}

@@ -1,0 +1,58 @@
+// Building blocks shared by the route schemas of every area.
+
+export const FINGERPRINT = { type: 'string', pattern: '^[0-9a-f]{16}$' } as const;
+/** Standard Base64 with padding, checked by the "byte" format installed in app.ts. */
+export const base64 = (maxLength: number, minLength = 0) => ({ type: 'string', format: 'byte', minLength, maxLength }) as const;
+/** A 16-byte initialisation vector. */
+export const IV = { type: 'string', format: 'byte', minLength: 24, maxLength: 24 } as const;
+export const ID = { type: 'integer', minimum: 1, maximum: 2147483647 } as const;
+/** Wrapped AES keys: RSA ciphertext of up to a 16384-bit modulus. */
+export const WRAPPED_KEY = base64(2732, 4);
+/** Public key texts: SPKI of an RSA key up to 16384 bits. */
+export const PUBLIC_KEY = base64(4096, 4);
+
+export const errorBody = {
+  type: 'object',
+  properties: { error: { type: 'string' }, message: { type: 'string' } },
+  required: ['error', 'message'],
+} as const;
+
+export const okBody = {
+  type: 'object',
+  properties: { status: { type: 'string' } },
+} as const;
+
+export const participantSchema = {
+  type: 'object',
+  properties: { fingerprint: { type: 'string' }, public_key: { type: 'string' } },
+  required: ['fingerprint', 'public_key'],
+} as const;
+
+export const threadSchema = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    name: { type: 'string' },
+    owner: { type: 'object', properties: { fingerprint: { type: 'string' } }, required: ['fingerprint'] },
+    participants: { type: 'array', items: participantSchema },
+  },
+  required: ['id', 'name', 'participants'],
+} as const;
+
+/** The refusals that every authenticated endpoint may answer, for the OpenAPI document. */
+export const refusals = (...codes: number[]) => Object.fromEntries(codes.map((c) => [c, errorBody]));
+
+/** Fast check of standard, padded Base64 without the multi-line loophole of a regex with the m flag. */
+export function isBase64(text: string): boolean {
+  const n = text.length;
+  if (n % 4 !== 0) return false;
+  let end = n;
+  if (n > 0 && text.charCodeAt(n - 1) === 61) end--;
+  if (end < n && n > 1 && text.charCodeAt(n - 2) === 61) end--;
+  for (let i = 0; i < end; i++) {
+    const c = text.charCodeAt(i);
+    // A-Z a-z 0-9 + /
+    if (!((c >= 65 && c <= 90) || (c >= 97 && c <= 122) || (c >= 48 && c <= 57) || c === 43 || c === 47)) return false;
+  }
+  return true;
+}

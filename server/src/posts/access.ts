@@ -1,0 +1,24 @@
+import type { ExpressionBuilder } from 'kysely';
+import type { Database } from '../db/schema.js';
+
+/**
+ * Who may read a post, decided here once: a participant of the post's thread, and only while the
+ * post has not expired. Every post query (fetch, like, comment, change, delete) filters with it.
+ */
+export function readableBy(fingerprint: string, now: number) {
+  return (eb: ExpressionBuilder<Database & { p: Database['posts'] }, 'p'>) =>
+    eb.and([
+      eb('p.thread_id', 'in', eb.selectFrom('thread_participants as tp').select('tp.thread_id').where('tp.fingerprint', '=', fingerprint)),
+      notExpired(eb, now),
+    ]);
+}
+
+export function notExpired(eb: ExpressionBuilder<Database & { p: Database['posts'] }, 'p'>, now: number) {
+  return eb.or([eb('p.expires_at', 'is', null), eb('p.expires_at', '>', now)]);
+}
+
+export const DAY_MS = 24 * 60 * 60 * 1000;
+
+export function expiryOf(createdAt: number, daysToLive: number | undefined): number | null {
+  return daysToLive === undefined ? null : createdAt + daysToLive * DAY_MS;
+}

@@ -1,0 +1,161 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import pg from 'pg';
+import { inject } from 'vitest';
+import { buildApp } from '../app.js';
+import type { ServerConfig } from '../config.js';
+import { fingerprintOf } from '../auth/keys.js';
+import { MemoryPushSink } from '../push/dispatcher.js';
+
+export type Backend = 'sqlite' | 'postgres';
+
+/** SQLite always; PostgreSQL when the global setup found TEST_DATABASE_URL reachable. */
+export function backends(): Backend[] {
+  return inject('postgresUrl') ? ['sqlite', 'postgres'] : ['sqlite'];
+}
+
+export const TEST_SECRET = 'test-secret-that-is-long-enough-for-hs256-signing';
+
+export interface TestApp {
+  app: FastifyInstance;
+  push: MemoryPushSink;
+  logs: string[];
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+export function testConfig(dataDir: string, overrides: Partial<ServerConfig> = {}): ServerConfig {
+  return {
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    clientDir: undefined,
+    tokenSecret: TEST_SECRET,
+    tokenTtlSeconds: 3600,
+    logLevel: 'info',
+    rateLimits: { authPerMinute: 100_000, logPerMinute: 100_000 },
+    trustProxy: false,
+    sweepIntervalSeconds: 3600,
+    ...overrides,
+  };
+}
+
+/** Builds the app on a fresh database of the given kind; `close` removes that database again. */
+export async function startTestApp(backend: Backend, overrides: Partial<ServerConfig> = {}): Promise<TestApp> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'moravel-test-'));
+  let dropDatabase = async () => {};
+  let databaseUrl: string | undefined;
+  if (backend === 'postgres') {
+    const adminUrl = inject('postgresUrl');
+    const name = `moravel_test_${process.pid}_${crypto.randomBytes(4).toString('hex')}`;
+    const admin = new pg.Client({ connectionString: adminUrl });
+    await admin.connect();
+    await admin.query(`create database ${name}`);
+    await admin.end();
+    const url = new URL(adminUrl);
+    url.pathname = `/${name}`;
+    databaseUrl = url.toString();
+    dropDatabase = async () => {
+      const c = new pg.Client({ connectionString: adminUrl });
+      await c.connect();
+      await c.query(`drop database if exists ${name} with (force)`);
+      await c.end();
+    };
+  }
+  const push = new MemoryPushSink();
+  const logs: string[] = [];
+  const app = await buildApp(testConfig(dataDir, { databaseUrl, ...overrides }), {
+    pushSink: push,
+    logStream: { write: (line: string) => void logs.push(line) },
+  });
+  await app.ready();
+  return {
+    app,
+    push,
+    logs,
+    dataDir,
+    close: async () => {
+      await app.close();
+      await dropDatabase();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface KeyPair {
+  publicKey: string;
+  privateKey: crypto.KeyObject;
+  fingerprint: string;
+}
+
+/** 2048-bit keys keep the tests quick; the app's own are 4096-bit. */
+export function makeKeyPair(bits = 2048): KeyPair {
+  const { publicKey, privateKey } = crypto.generateKeyPairSync('rsa', { modulusLength: bits });
+  const text = publicKey.export({ type: 'spki', format: 'der' }).toString('base64');
+  return { publicKey: text, privateKey, fingerprint: fingerprintOf(text) };
+}
+
+export interface TestUser extends KeyPair {
+  token: string;
+}
+
+export function decryptChallenge(challenge: string, key: crypto.KeyObject): string {
+  return crypto.privateDecrypt({ key, padding: crypto.constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha256' }, Buffer.from(challenge, 'base64')).toString('utf8');
+}
+
+export async function login(app: FastifyInstance, keys: KeyPair): Promise<string> {
+  const c = await app.inject({ method: 'POST', url: '/api/auth/challenge', payload: { claimed_key: keys.publicKey } });
+  if (c.statusCode !== 200) throw new Error(`challenge: ${c.statusCode} ${c.body}`);
+  const answer = decryptChallenge(c.json().challenge, keys.privateKey);
+  const v = await app.inject({ method: 'POST', url: '/api/auth/verify-challenge', payload: { challenge_token: answer } });
+  if (v.statusCode !== 200) throw new Error(`verify: ${v.statusCode} ${v.body}`);
+  return v.json().access_token;
+}
+
+export async function signUp(app: FastifyInstance, keys: KeyPair = makeKeyPair()): Promise<TestUser> {
+  return { ...keys, token: await login(app, keys) };
+}
+
+export type Call = (method: InjectOptions['method'], url: string, payload?: unknown) => Promise<LightMyRequestResponse>;
+
+/** Requests made as `user` (or without a token when no user is given). */
+export function as(app: FastifyInstance, user?: { token: string }): Call {
+  return (method, url, payload) =>
+    app.inject({
+      method,
+      url,
+      headers: user ? { authorization: `Bearer ${user.token}` } : {},
+      ...(payload === undefined ? {} : { payload: payload as InjectOptions['payload'] }),
+    });
+}
+
+export const b64 = (bytes: number) => crypto.randomBytes(bytes).toString('base64');
+
+/** Makes `a` and `b` connected; answers the id of their one-to-one thread. */
+export async function connect(app: FastifyInstance, a: TestUser, b: TestUser): Promise<number> {
+  const r = await as(app, a)('POST', '/api/connection/request', { partner_fingerprint: b.fingerprint, alias: 'b' });
+  if (r.statusCode !== 200) throw new Error(`request: ${r.statusCode} ${r.body}`);
+  const open = (await as(app, b)('GET', '/api/connection/request/open')).json() as { id: number; owner: { fingerprint: string } }[];
+  const req = open.find((o) => o.owner.fingerprint === a.fingerprint)!;
+  const acc = await as(app, b)('POST', '/api/connection/request/accept', { requestId: req.id, alias: 'a' });
+  if (acc.statusCode !== 200) throw new Error(`accept: ${acc.statusCode} ${acc.body}`);
+  return acc.json().thread.id;
+}
+
+/** A publish body sealed (with made-up ciphertext) for the given readers. */
+export function publishBody(threadId: number, sender: TestUser, readers: { fingerprint: string }[], extra: Record<string, unknown> = {}) {
+  return {
+    data: b64(3000),
+    message: b64(32),
+    iv: b64(16),
+    sender_fingerprint: sender.fingerprint,
+    recipients: readers.map((r) => ({ encryption_key: b64(256), fingerprint: r.fingerprint })),
+    thread_id: threadId,
+    nsfw: false,
+    type: 'image',
+    ...extra,
+  };
+}

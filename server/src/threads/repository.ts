@@ -1,0 +1,110 @@
+import type { Kysely, Transaction } from 'kysely';
+import type { Database } from '../db/schema.js';
+
+export interface ParticipantJson {
+  fingerprint: string;
+  public_key: string;
+}
+
+export interface ThreadJson {
+  id: number;
+  name: string;
+  owner?: { fingerprint: string };
+  participants: ParticipantJson[];
+}
+
+interface ThreadRow {
+  id: number;
+  name: string;
+  owner_fingerprint: string | null;
+}
+
+type Db = Kysely<Database> | Transaction<Database>;
+
+export class ThreadRepository {
+  constructor(private readonly db: Kysely<Database>) {}
+
+  /** Participants with their keys, for many threads in one query. */
+  async participantsOf(threadIds: number[], db: Db = this.db): Promise<Map<number, ParticipantJson[]>> {
+    const byThread = new Map<number, ParticipantJson[]>(threadIds.map((id) => [id, []]));
+    if (!threadIds.length) return byThread;
+    const rows = await db
+      .selectFrom('thread_participants as tp')
+      .innerJoin('users as u', 'u.fingerprint', 'tp.fingerprint')
+      .select(['tp.thread_id', 'u.fingerprint', 'u.public_key'])
+      .where('tp.thread_id', 'in', threadIds)
+      .orderBy('tp.thread_id')
+      .orderBy('u.fingerprint')
+      .execute();
+    for (const r of rows) byThread.get(r.thread_id)?.push({ fingerprint: r.fingerprint, public_key: r.public_key });
+    return byThread;
+  }
+
+  async toJson(rows: ThreadRow[]): Promise<ThreadJson[]> {
+    const participants = await this.participantsOf(rows.map((r) => r.id));
+    return rows.map((r) => threadJson(r, participants.get(r.id) ?? []));
+  }
+
+  async listFor(fingerprint: string): Promise<ThreadJson[]> {
+    const rows = await this.db
+      .selectFrom('threads as t')
+      .innerJoin('thread_participants as tp', 'tp.thread_id', 't.id')
+      .select(['t.id', 't.name', 't.owner_fingerprint'])
+      .where('tp.fingerprint', '=', fingerprint)
+      .orderBy('t.id')
+      .execute();
+    return this.toJson(rows);
+  }
+
+  /** The thread if the caller takes part in it. */
+  async findFor(threadId: number, fingerprint: string): Promise<ThreadRow | undefined> {
+    return this.db
+      .selectFrom('threads as t')
+      .innerJoin('thread_participants as tp', 'tp.thread_id', 't.id')
+      .select(['t.id', 't.name', 't.owner_fingerprint'])
+      .where('t.id', '=', threadId)
+      .where('tp.fingerprint', '=', fingerprint)
+      .executeTakeFirst();
+  }
+
+  /** Of the given fingerprints, those with which the user has an established connection. */
+  async establishedPartners(fingerprint: string, candidates: string[]): Promise<Set<string>> {
+    if (!candidates.length) return new Set();
+    const rows = await this.db
+      .selectFrom('connections')
+      .select('partner_fingerprint')
+      .where('owner_fingerprint', '=', fingerprint)
+      .where('state', '=', 'ESTABLISHED')
+      .where('partner_fingerprint', 'in', candidates)
+      .execute();
+    return new Set(rows.map((r) => r.partner_fingerprint));
+  }
+
+  async create(db: Db, name: string, owner: string | null, participants: string[], now: number): Promise<number> {
+    const { id } = await db
+      .insertInto('threads')
+      .values({ name, owner_fingerprint: owner, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await db
+      .insertInto('thread_participants')
+      .values(participants.map((fingerprint) => ({ thread_id: id, fingerprint })))
+      .execute();
+    return id;
+  }
+
+  async createThread(name: string, owner: string, participants: string[]): Promise<number> {
+    return this.db.transaction().execute((trx) => this.create(trx, name, owner, participants, Date.now()));
+  }
+
+  /** Deletes the thread; its participants, posts and their keys, likes and comments go with it. */
+  async delete(threadId: number, db: Db = this.db): Promise<void> {
+    await db.deleteFrom('threads').where('id', '=', threadId).execute();
+  }
+}
+
+export function threadJson(row: ThreadRow, participants: ParticipantJson[]): ThreadJson {
+  const json: ThreadJson = { id: row.id, name: row.name, participants };
+  if (row.owner_fingerprint) json.owner = { fingerprint: row.owner_fingerprint };
+  return json;
+}

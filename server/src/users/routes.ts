@@ -1,0 +1,58 @@
+import type { FastifyInstance } from 'fastify';
+import { notFound } from '../http/errors.js';
+import { refusals } from '../http/schemas.js';
+import { DeviceRepository } from './repository.js';
+
+const PUSH_TOKEN = { type: 'string', minLength: 1, maxLength: 4096 } as const;
+const deviceSchema = { type: 'object', properties: { fcmToken: { type: 'string' } }, required: ['fcmToken'] } as const;
+
+export async function userRoutes(app: FastifyInstance): Promise<void> {
+  const repo = new DeviceRepository(app.ctx.db);
+
+  app.get(
+    '/api/user/device',
+    {
+      schema: {
+        tags: ['devices'],
+        summary: "The caller's registered devices",
+        response: { 200: { type: 'array', items: deviceSchema }, ...refusals(401) },
+      },
+    },
+    async (req) => (await repo.list(req.fingerprint)).map((fcmToken) => ({ fcmToken })),
+  );
+
+  app.post<{ Body: { fcmToken: string } }>(
+    '/api/user/device',
+    {
+      schema: {
+        tags: ['devices'],
+        summary: 'Register a device for push messages',
+        body: { type: 'object', properties: { fcmToken: PUSH_TOKEN }, required: ['fcmToken'] },
+        response: { 200: deviceSchema, ...refusals(400, 401) },
+      },
+    },
+    async (req) => {
+      const { fcmToken } = req.body;
+      if (await repo.add(req.fingerprint, fcmToken, Date.now())) {
+        app.ctx.push.notify(req.fingerprint, { type: 'DEVICE_ADDED' }, { exceptToken: fcmToken });
+      }
+      return { fcmToken };
+    },
+  );
+
+  app.delete<{ Querystring: { token: string } }>(
+    '/api/user/device',
+    {
+      schema: {
+        tags: ['devices'],
+        summary: "Remove one of the caller's devices",
+        querystring: { type: 'object', properties: { token: PUSH_TOKEN }, required: ['token'] },
+        response: { 204: { type: 'null' }, ...refusals(400, 401, 404) },
+      },
+    },
+    async (req, reply) => {
+      if (!(await repo.remove(req.fingerprint, req.query.token))) throw notFound('No such device');
+      reply.code(204).send();
+    },
+  );
+}
