@@ -1,9 +1,103 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, ErrorHandler, inject, signal } from '@angular/core';
+import { MatBottomSheet } from '@angular/material/bottom-sheet';
+import { MatButtonModule } from '@angular/material/button';
+import { MatIconModule } from '@angular/material/icon';
+import { MatListModule } from '@angular/material/list';
+import { Router } from '@angular/router';
+import { OpenRequest } from '../api/models';
+import { URLS } from '../app/urls';
+import { PullToRefreshComponent, RefreshDone } from '../posts/pull-to-refresh.component';
+import { ThreadClick, ThreadListComponent } from '../threads/thread-list.component';
+import { ThreadService } from '../threads/thread.service';
+import { ConnectionOptionsComponent } from './connection-options.component';
+import { ContactService } from './contact.service';
 
-// Placeholder until this screen is built.
+/** Galleries and connections, the requests others have sent, and the options sheet. */
 @Component({
   selector: 'app-connections-page',
-  template: '',
+  imports: [MatButtonModule, MatIconModule, MatListModule, PullToRefreshComponent, ThreadListComponent],
+  template: `
+    <app-pull-to-refresh (pullToRefresh)="refresh($event)">
+      <div class="page">
+        <app-thread-list (onClick)="openThread($event)" />
+        @if (openRequests().length) {
+          <h2 class="heading">Open requests</h2>
+          <mat-nav-list class="requests">
+            @for (request of openRequests(); track request.id) {
+              <a mat-list-item (click)="accept(request)">
+                <mat-icon matListItemIcon>person</mat-icon>
+                <span matListItemTitle class="fingerprint">{{ request.owner.fingerprint }}</span>
+                @if (request.state === 'PENDING') {
+                  <span matListItemLine>Pending Request</span>
+                }
+              </a>
+            }
+          </mat-nav-list>
+        }
+      </div>
+    </app-pull-to-refresh>
+    <button mat-mini-fab class="options" aria-label="Options" (click)="openOptions()">
+      <mat-icon>menu</mat-icon>
+    </button>
+  `,
+  styles: `
+    .page {
+      padding: 8px 8px 88px;
+      min-height: calc(100vh - 80px);
+      box-sizing: border-box;
+    }
+    .heading {
+      margin: 20px 16px 4px;
+      font: var(--mat-sys-title-small);
+      color: var(--mat-sys-primary);
+    }
+    .requests {
+      padding: 0;
+    }
+    .fingerprint {
+      font-family: 'Roboto Mono', ui-monospace, monospace;
+    }
+    .options {
+      position: fixed;
+      right: max(16px, calc(50vw - 320px + 16px));
+      bottom: calc(16px + var(--safe-area-inset-bottom, 0px));
+      z-index: 20;
+    }
+  `,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class ConnectionsPageComponent {}
+export class ConnectionsPageComponent {
+  private readonly contacts = inject(ContactService);
+  private readonly threads = inject(ThreadService);
+  private readonly router = inject(Router);
+  private readonly sheet = inject(MatBottomSheet);
+  private readonly errors = inject(ErrorHandler);
+
+  readonly openRequests = signal<OpenRequest[]>([]);
+
+  constructor() {
+    const request = this.contacts.getOpenRequests().subscribe({
+      next: (list) => this.openRequests.set(list),
+      error: (error) => this.errors.handleError(error),
+    });
+    inject(DestroyRef).onDestroy(() => request.unsubscribe());
+  }
+
+  openThread(thread: ThreadClick): void {
+    if (thread?.id) void this.router.navigateByUrl(URLS.THREAD_FN(thread.id));
+  }
+
+  accept(request: OpenRequest): void {
+    void this.router.navigateByUrl(URLS.ACCEPT_CONNECTION_FN(request.owner.fingerprint));
+  }
+
+  openOptions(): void {
+    this.sheet.open(ConnectionOptionsComponent);
+  }
+
+  refresh(done: RefreshDone): void {
+    this.contacts.refresh();
+    this.threads.refresh();
+    setTimeout(() => done.next(''), 100);
+  }
+}

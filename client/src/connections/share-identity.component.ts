@@ -1,9 +1,105 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  ErrorHandler,
+  effect,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { MatButtonModule } from '@angular/material/button';
+import { MatDividerModule } from '@angular/material/divider';
+import { MatFormFieldModule } from '@angular/material/form-field';
+import { MatIconModule } from '@angular/material/icon';
+import { MatInputModule } from '@angular/material/input';
+import { Router } from '@angular/router';
+import { URLS } from '../app/urls';
+import { KeyService } from '../identity/key.service';
+import { UserService } from '../identity/user.service';
+import { BarcodeScanner, ScanOptions } from '../platform/barcode-scanner';
+import { MessageBar } from '../platform/message-bar';
+import { QrCode } from '../platform/qr-code';
 
-// Placeholder until this screen is built.
+export const FINGERPRINT_LENGTH = 16;
+
+export const SCAN_OPTIONS: ScanOptions = {
+  formats: 'all',
+  instructions: 'Please scan a identity code',
+  showScanButton: true,
+  scanButtonText: 'Scan',
+  camera: 'back',
+  orientation: 'adaptive',
+  androidEngine: 'zxing',
+};
+
+/** Where two users exchange fingerprints: the own one as text and QR code, another one typed or scanned. */
 @Component({
   selector: 'app-share-identity',
-  template: '',
+  imports: [FormsModule, MatButtonModule, MatDividerModule, MatFormFieldModule, MatIconModule, MatInputModule],
+  templateUrl: './share-identity.component.html',
+  styleUrl: './share-identity.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class ShareIdentityComponent {}
+export class ShareIdentityComponent {
+  private readonly keys = inject(KeyService);
+  private readonly users = inject(UserService);
+  private readonly router = inject(Router);
+  private readonly messageBar = inject(MessageBar);
+  private readonly scanner = inject(BarcodeScanner);
+  private readonly qrCode = inject(QrCode);
+  private readonly errors = inject(ErrorHandler);
+
+  readonly fingerprint = signal('');
+  readonly typedFingerprint = signal('');
+  private readonly qrContainer = viewChild.required<ElementRef<HTMLElement>>('qr');
+
+  constructor() {
+    this.keys.getOwnFingerprint().then(
+      (fingerprint) => this.fingerprint.set(fingerprint ?? ''),
+      (error) => this.errors.handleError(error),
+    );
+    effect(() => {
+      this.qrCode
+        .render(this.qrContainer().nativeElement, {
+          data: this.fingerprint(),
+          size: 240,
+          errorCorrectionLevel: 'H',
+          marginModules: 2,
+          darkColor: '#363636',
+          image: '/icon512_rounded.png',
+        })
+        .catch((error) => this.errors.handleError(error));
+    });
+  }
+
+  share(): void {
+    this.users.shareIdentity().catch((error) => this.errors.handleError(error));
+  }
+
+  addByFp(): void {
+    const text = this.typedFingerprint();
+    if (text.length !== FINGERPRINT_LENGTH) {
+      void this.messageBar.show('Invalid fingerprint!', '');
+      return;
+    }
+    this.openAddContact(text);
+  }
+
+  async scanQr(): Promise<void> {
+    let answer;
+    try {
+      answer = await this.scanner.scan(SCAN_OPTIONS);
+    } catch (error) {
+      this.errors.handleError(error);
+      return;
+    }
+    if (answer?.ScanResult !== undefined) this.openAddContact(answer.ScanResult);
+  }
+
+  /** One route segment, so that a text holding "/" still reaches the view (the router encodes it). */
+  private openAddContact(text: string): void {
+    void this.router.navigate([URLS.ADD_CONNECTION.split('/')[0], text]);
+  }
+}

@@ -1,7 +1,29 @@
+import { inject } from '@angular/core';
 import { ResolveFn } from '@angular/router';
+import { EMPTY, catchError, defaultIfEmpty, map } from 'rxjs';
 import { Thread } from '../api/models';
+import { MessageBar } from '../platform/message-bar';
+import { ThreadService } from './thread.service';
 
-// Placeholder until the thread screens land.
-export const threadResolver: ResolveFn<Thread> = () => {
-  throw new Error('not built yet');
+/**
+ * Fetches the thread of "thread/:id" before its page opens. Any failure, an empty answer included,
+ * is reported and cancels the navigation, so the user stays where the thread was opened from.
+ */
+export const threadResolver: ResolveFn<Thread> = (route) => {
+  const messageBar = inject(MessageBar);
+  return inject(ThreadService)
+    .getThread(route.paramMap.get('id') ?? '')
+    .pipe(
+      defaultIfEmpty(undefined),
+      map((thread) => {
+        if (!thread) throw new Error('Thread does not exist');
+        return thread;
+      }),
+      catchError((error: unknown) => {
+        console.warn('Thread lookup failed', error);
+        void messageBar.error('There is no such thread with this id.', 'Ok');
+        // Completing without a value cancels the navigation.
+        return EMPTY;
+      }),
+    );
 };

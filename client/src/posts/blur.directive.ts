@@ -1,0 +1,135 @@
+import {
+  AfterViewInit,
+  Directive,
+  ElementRef,
+  EmbeddedViewRef,
+  ErrorHandler,
+  OnChanges,
+  OnDestroy,
+  Renderer2,
+  SimpleChanges,
+  TemplateRef,
+  ViewContainerRef,
+  booleanAttribute,
+  inject,
+  input,
+} from '@angular/core';
+import { PersistenceService } from '../storage/persistence.service';
+import { StorageKeys } from '../storage/storage-keys';
+
+const BLURRED = 'blur(35px) brightness(50%)';
+
+/** Whether a stored preference means "on"; booleans and their text forms are both accepted. */
+export function countsAsTrue(value: unknown): boolean {
+  if (typeof value === 'string') return value !== '' && value !== 'false' && value !== '0';
+  return Boolean(value);
+}
+
+/**
+ * Blurs content marked not safe for work until it is pressed, with an optional overlay (a template
+ * rendered in the centre of the element's parent, which must be positioned). The preference
+ * "disable-nsfw" turns the blur off altogether.
+ */
+@Directive({
+  selector: '[appBlur]',
+  host: {
+    '(mousedown)': 'removeBlur()',
+    '(touchstart)': 'removeBlur()',
+    '(document:mouseup)': 'onRelease()',
+    '(document:touchend)': 'onRelease()',
+    '(contextmenu)': '$event.preventDefault()',
+  },
+})
+export class BlurDirective implements OnChanges, AfterViewInit, OnDestroy {
+  readonly isEnabled = input(false, { alias: 'appBlur', transform: booleanAttribute });
+  readonly alwaysBlur = input(false, { alias: 'appBlurAlways', transform: booleanAttribute });
+  readonly overlayTemplate = input<TemplateRef<unknown> | null | undefined>(undefined, { alias: 'appBlurOverlay' });
+
+  /** Set once the preference has been read as true. */
+  disabled = false;
+
+  private readonly element: HTMLElement = inject(ElementRef).nativeElement;
+  private readonly renderer = inject(Renderer2);
+  private readonly viewContainer = inject(ViewContainerRef);
+  private overlay?: { box: HTMLElement; view: EmbeddedViewRef<unknown> };
+  private destroyed = false;
+
+  constructor() {
+    const store = inject(PersistenceService);
+    const errors = inject(ErrorHandler);
+    store
+      .getItem(StorageKeys.DISABLE_NSFW)
+      .then((value) => {
+        if (this.destroyed || !countsAsTrue(value)) return;
+        this.disabled = true;
+        this.unblur();
+      })
+      .catch((error) => errors.handleError(error));
+  }
+
+  ngOnChanges(changes: SimpleChanges): void {
+    const change = changes['isEnabled'];
+    if (!change || change.firstChange || this.disabled) return;
+    if (this.isEnabled()) this.blur();
+    else this.unblur();
+  }
+
+  ngAfterViewInit(): void {
+    this.renderer.setStyle(this.element, 'transition', 'filter 0.1s');
+    this.renderer.setStyle(this.element, 'overflow', 'hidden');
+    if (!this.disabled) this.blur();
+  }
+
+  ngOnDestroy(): void {
+    this.destroyed = true;
+    this.removeOverlay();
+  }
+
+  blur(): void {
+    if (!this.isEnabled()) return;
+    this.renderer.setStyle(this.element, 'filter', BLURRED);
+    this.addOverlay();
+  }
+
+  removeBlur(): void {
+    if (this.alwaysBlur() && !this.disabled) return;
+    if (this.isEnabled()) this.unblur();
+  }
+
+  onRelease(): void {
+    if (!this.disabled) this.blur();
+  }
+
+  private unblur(): void {
+    this.renderer.setStyle(this.element, 'filter', 'none');
+    this.removeOverlay();
+  }
+
+  private addOverlay(): void {
+    const template = this.overlayTemplate();
+    const parent = this.element.parentElement;
+    if (!template || this.overlay || !parent || this.destroyed) return;
+    const box: HTMLElement = this.renderer.createElement('div');
+    box.className = 'app-blur-overlay';
+    Object.assign(box.style, {
+      position: 'absolute',
+      top: '50%',
+      left: '50%',
+      transform: 'translate(-50%, -50%)',
+      zIndex: '10',
+      pointerEvents: 'none',
+    });
+    const view = this.viewContainer.createEmbeddedView(template);
+    for (const node of view.rootNodes) box.appendChild(node);
+    this.renderer.appendChild(parent, box);
+    view.detectChanges();
+    this.overlay = { box, view };
+  }
+
+  private removeOverlay(): void {
+    if (!this.overlay) return;
+    this.overlay.view.destroy();
+    this.overlay.box.remove();
+    this.overlay = undefined;
+  }
+}

@@ -1,0 +1,182 @@
+import { TestBed } from '@angular/core/testing';
+import { MatBottomSheet } from '@angular/material/bottom-sheet';
+import { provideRouter } from '@angular/router';
+import { of } from 'rxjs';
+import { Thread } from '../api/models';
+import { ConfirmationService } from '../app/confirmation.service';
+import { ContactService } from '../connections/contact.service';
+import { KeyService } from '../identity/key.service';
+import { PersistenceService } from '../storage/persistence.service';
+import { CommentsViewComponent } from './comments-view.component';
+import { DecryptedPost } from './decrypted-post';
+import { PostCardComponent } from './post-card.component';
+import { PostService } from './post.service';
+import { BOB, OWN, makePost } from './post.fixture';
+
+const CAROL = 'cccccccccccccccc';
+const ALIASES: Record<string, string> = { [OWN]: 'You', [BOB]: 'Bob' };
+
+function thread(name: string, ...fingerprints: string[]): Thread {
+  return { id: 9, name, participants: fingerprints.map((fingerprint) => ({ fingerprint, public_key: '' })) };
+}
+
+async function setup(post: DecryptedPost) {
+  const posts = {
+    likePost: vi.fn(),
+    update: vi.fn(),
+    deletePost: vi.fn(() => of(undefined)),
+    comment: vi.fn(async () => undefined),
+  };
+  const confirmation = { confirm: vi.fn(async () => true), confirmWithInput: vi.fn() };
+  const sheet = { open: vi.fn() };
+  TestBed.configureTestingModule({
+    providers: [
+      provideRouter([]),
+      { provide: KeyService, useValue: { getOwnFingerprint: async () => OWN } },
+      { provide: ContactService, useValue: { getAlias: async (fp: string) => ALIASES[fp] } },
+      { provide: PostService, useValue: posts },
+      { provide: ConfirmationService, useValue: confirmation },
+      { provide: PersistenceService, useValue: { getItem: async () => undefined } },
+      { provide: MatBottomSheet, useValue: sheet },
+    ],
+  });
+  const fixture = TestBed.createComponent(PostCardComponent);
+  fixture.componentRef.setInput('post', post);
+  await fixture.whenStable();
+  fixture.detectChanges();
+  await fixture.whenStable();
+  const el: HTMLElement = fixture.nativeElement;
+  const icons = () => [...el.querySelectorAll('mat-icon')].map((i) => i.textContent!.trim());
+  const text = () => el.textContent!.replace(/\s+/g, ' ');
+  const settle = async () => {
+    TestBed.tick();
+    await fixture.whenStable();
+  };
+  return { fixture, el, posts, confirmation, sheet, icons, text, settle };
+}
+
+describe('PostCardComponent', () => {
+  describe('title', () => {
+    it.each([
+      ['a named thread', makePost({ thread: thread('Trip', BOB, CAROL, OWN) }), 'Bob @ Trip'],
+      ['two people, the other one is me', makePost({ thread: thread('', BOB, OWN) }), 'Bob to You'],
+      ['two people, the other has no alias', makePost({ thread: thread('', BOB, CAROL) }), 'Bob to ' + CAROL],
+      ['two people, the other has no fingerprint', makePost({ thread: thread('', BOB, '') }), 'Unknown'],
+      ['three people without a name', makePost({ thread: thread('', BOB, CAROL, OWN) }), ''],
+      // Both participants are the sender: no single "other", the title stays as it was.
+      ['two entries of the sender', makePost({ thread: thread('', BOB, BOB) }), ''],
+    ])('%s', async (_name, post, title) => {
+      const { el } = await setup(post);
+      expect(el.querySelector('.title-text')!.textContent!.trim()).toBe(title);
+    });
+
+    it('is worked out again for a new post but keeps the old one when the rule gives none', async () => {
+      const { fixture, el } = await setup(makePost({ thread: thread('Trip', BOB) }));
+      fixture.componentRef.setInput('post', makePost({ thread: thread('', BOB, BOB) }));
+      await fixture.whenStable();
+      expect(el.querySelector('.title-text')!.textContent!.trim()).toBe('Bob @ Trip');
+    });
+
+    it('uses "schedule" for an expiring post and links to its thread', async () => {
+      const { el, icons } = await setup(makePost({ days_to_live: 2 }));
+      expect(icons()[0]).toBe('schedule');
+      expect(el.querySelector('a.title')!.getAttribute('href')).toBe('/thread/9');
+    });
+  });
+
+  describe("someone else's post", () => {
+    it('shows the sender alias, no menu, and a like button that likes once', async () => {
+      const { el, posts, icons, text } = await setup(makePost({ decryptedMessage: 'hi' }));
+      expect(el.querySelector('.message b')!.textContent).toBe('Bob');
+      expect(text()).toContain('05.03 14:07');
+      expect(icons()).not.toContain('more_vert');
+      const like = el.querySelector<HTMLButtonElement>('button[aria-label="Like"]')!;
+      expect(like.textContent!.trim()).toBe('favorite_outline');
+      like.click();
+      await Promise.resolve();
+      TestBed.tick();
+      const liked = el.querySelector<HTMLButtonElement>('button[aria-label="Liked"]')!;
+      expect(liked.querySelector('mat-icon')!.textContent!.trim()).toBe('favorite');
+      liked.click();
+      expect(posts.likePost).toHaveBeenCalledTimes(1);
+      expect(posts.likePost).toHaveBeenCalledWith(1);
+    });
+
+    it('starts liked when a like is mine', async () => {
+      const { el } = await setup(makePost({ likes: [{ userFingerprint: CAROL }, { userFingerprint: OWN }] }));
+      expect(el.querySelector('button[aria-label="Liked"]')).not.toBeNull();
+    });
+  });
+
+  describe('own post', () => {
+    it('shows "You", the likes button with a count badge instead of the like button', async () => {
+      const { el } = await setup(makePost({ sender_fingerprint: OWN, likes: [{ userFingerprint: BOB }, { userFingerprint: CAROL }] }));
+      expect(el.querySelector('.message b')!.textContent).toBe('You');
+      expect(el.querySelector('button[aria-label="Like"]')).toBeNull();
+      const likes = el.querySelector('button.likes')!;
+      const badge = likes.querySelector('.mat-badge-content')!;
+      expect(badge.textContent!.trim()).toBe('2');
+      expect(likes.classList).not.toContain('mat-badge-hidden');
+    });
+
+    it('hides the badge with no likes', async () => {
+      const { el } = await setup(makePost({ sender_fingerprint: OWN }));
+      expect(el.querySelector('button.likes')!.classList).toContain('mat-badge-hidden');
+    });
+
+    it.each([
+      [false, 'Set NSFW', true],
+      [true, 'Unset NSFW', false],
+    ])('offers Delete and, with nsfw %s, "%s"', async (nsfw, label, next) => {
+      const { el, posts, confirmation, settle } = await setup(makePost({ sender_fingerprint: OWN, nsfw }));
+      el.querySelector<HTMLButtonElement>('button[aria-label="Post menu"]')!.click();
+      await settle();
+      const items = () => [...document.querySelectorAll('.mat-mdc-menu-panel button')];
+      expect(items().map((b) => b.querySelector('.mat-mdc-menu-item-text')!.textContent!.trim())).toEqual(['Delete', label]);
+      (items()[1] as HTMLButtonElement).click();
+      expect(posts.update).toHaveBeenCalledWith({ id: 1, nsfw: next });
+
+      el.querySelector<HTMLButtonElement>('button[aria-label="Post menu"]')!.click();
+      await settle();
+      confirmation.confirm.mockResolvedValueOnce(false);
+      (items()[0] as HTMLButtonElement).click();
+      await settle();
+      expect(confirmation.confirm).toHaveBeenCalledWith('Delete this post?');
+      expect(posts.deletePost).not.toHaveBeenCalled();
+    });
+  });
+
+  it('renders links with exactly their address and markup as text', async () => {
+    const message = '<img src=x onerror=alert(1)> look https://example.org/a?b=1 now';
+    const { el } = await setup(makePost({ decryptedMessage: message }));
+    const links = el.querySelectorAll<HTMLAnchorElement>('.message a');
+    expect(links.length).toBe(1);
+    expect(links[0].getAttribute('href')).toBe('https://example.org/a?b=1');
+    expect(links[0].textContent).toBe('https://example.org/a?b=1');
+    expect(links[0].target).toBe('_blank');
+    expect(links[0].rel).toBe('noopener noreferrer');
+    expect(el.querySelector('.message img')).toBeNull();
+    expect(el.querySelector('.message')!.textContent).toContain('<img src=x onerror=alert(1)> look ');
+  });
+
+  it.each([
+    ['image', 'img', false],
+    ['video', 'video', true],
+    ['gif', null, false],
+  ])('type %s shows %s', async (type, tag, badge) => {
+    const { el, icons } = await setup(makePost({ type }));
+    expect(el.querySelector('.media img, .media video')?.tagName.toLowerCase() ?? null).toBe(tag);
+    expect(icons().includes('videocam')).toBe(badge);
+  });
+
+  it('opens the comments sheet from the comment button', async () => {
+    const post = makePost();
+    const { el, sheet } = await setup(post);
+    el.querySelector<HTMLButtonElement>('button[aria-label="Comments"]')!.click();
+    expect(sheet.open).toHaveBeenCalledWith(CommentsViewComponent, {
+      data: { post },
+      ariaLabel: 'Comments',
+      panelClass: 'bottomsheet-comments',
+    });
+  });
+});

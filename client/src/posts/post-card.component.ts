@@ -1,0 +1,127 @@
+import { DatePipe } from '@angular/common';
+import { ChangeDetectionStrategy, Component, ErrorHandler, computed, effect, inject, input, signal } from '@angular/core';
+import { MatBadgeModule } from '@angular/material/badge';
+import { MatBottomSheet } from '@angular/material/bottom-sheet';
+import { MatButtonModule } from '@angular/material/button';
+import { MatIconModule } from '@angular/material/icon';
+import { MatMenuModule } from '@angular/material/menu';
+import { RouterLink } from '@angular/router';
+import { ConfirmationService } from '../app/confirmation.service';
+import { URLS } from '../app/urls';
+import { AliasPipe } from '../connections/alias.pipe';
+import { ContactService } from '../connections/contact.service';
+import { KeyService } from '../identity/key.service';
+import { BlurDirective } from './blur.directive';
+import { CommentsViewComponent, openCommentsSheet } from './comments-view.component';
+import { DecryptedPost } from './decrypted-post';
+import { splitMessage } from './message-links';
+import { PostService } from './post.service';
+import { VideoControlDirective } from './video-control.directive';
+
+/** One opened post with its media, message, likes, latest comments and the actions on it. */
+@Component({
+  selector: 'app-post',
+  imports: [
+    DatePipe,
+    RouterLink,
+    MatBadgeModule,
+    MatButtonModule,
+    MatIconModule,
+    MatMenuModule,
+    AliasPipe,
+    BlurDirective,
+    VideoControlDirective,
+    CommentsViewComponent,
+  ],
+  templateUrl: './post-card.component.html',
+  styleUrl: './post-card.component.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class PostCardComponent {
+  private readonly keys = inject(KeyService);
+  private readonly postService = inject(PostService);
+  private readonly contacts = inject(ContactService);
+  private readonly confirmation = inject(ConfirmationService);
+  private readonly sheet = inject(MatBottomSheet);
+  private readonly errors = inject(ErrorHandler);
+
+  readonly post = input.required<DecryptedPost>();
+
+  /** Worked out once, when the card is created; the card shows the controls of others' posts until then. */
+  readonly isOwn = signal(false);
+  /** Worked out once, when the card is created; raised at once by the like action. */
+  readonly isLiked = signal(false);
+  readonly postTitle = signal('');
+
+  readonly threadLink = computed(() => URLS.THREAD_FN(this.post().thread?.id ?? 0));
+  readonly messageParts = computed(() => splitMessage(this.post().decryptedMessage));
+  readonly likeCount = computed(() => this.post().likes?.length ?? 0);
+
+  /** Ignores title lookups for a post that has since been replaced. */
+  private titleRun = 0;
+
+  constructor() {
+    const own = this.keys.getOwnFingerprint();
+    own.then(
+      (fingerprint) => {
+        // The post input is set before the first change detection, long before this answer.
+        const post = this.post();
+        this.isOwn.set(post.sender_fingerprint === fingerprint);
+        if ((post.likes ?? []).some((like) => like.userFingerprint === fingerprint)) this.isLiked.set(true);
+      },
+      (error) => this.errors.handleError(error),
+    );
+    effect(() => {
+      const post = this.post();
+      const run = ++this.titleRun;
+      this.computeTitle(post).then(
+        (title) => {
+          if (run === this.titleRun && title !== undefined) this.postTitle.set(title);
+        },
+        (error) => this.errors.handleError(error),
+      );
+    });
+  }
+
+  like(): void {
+    if (this.isLiked()) return;
+    this.isLiked.set(true);
+    this.postService.likePost(this.post().id);
+  }
+
+  async delete(): Promise<void> {
+    const id = this.post().id;
+    if (!(await this.confirmation.confirm('Delete this post?'))) return;
+    this.postService.deletePost(id).subscribe({ error: (error) => this.errors.handleError(error) });
+  }
+
+  setNsfw(nsfw: boolean): void {
+    this.postService.update({ id: this.post().id, nsfw });
+  }
+
+  openComments(): void {
+    openCommentsSheet(this.sheet, this.post());
+  }
+
+  /** The title for a post, or undefined to keep the one shown. */
+  private async computeTitle(post: DecryptedPost): Promise<string | undefined> {
+    const thread = post.thread;
+    if (thread?.name) return (await this.displayName(post.sender_fingerprint)) + ' @ ' + thread.name;
+    if (thread?.participants?.length === 2) {
+      const others = thread.participants.filter((p) => p.fingerprint !== post.sender_fingerprint);
+      if (others.length !== 1) return undefined;
+      if (!others[0].fingerprint) return 'Unknown';
+      const [sender, other] = await Promise.all([
+        this.displayName(post.sender_fingerprint),
+        this.displayName(others[0].fingerprint),
+      ]);
+      return sender + ' to ' + other;
+    }
+    return '';
+  }
+
+  private async displayName(fingerprint: string): Promise<string> {
+    const alias = await this.contacts.getAlias(fingerprint);
+    return alias || fingerprint;
+  }
+}
