@@ -1,0 +1,278 @@
+import { ErrorHandler } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { BehaviorSubject, Observable, Subject, firstValueFrom, of, throwError } from 'rxjs';
+import { IdPage, Participant, Post, Publish } from '../api/models';
+import { PostsApi } from '../api/posts.api';
+import { EncryptionService } from '../identity/encryption.service';
+import { NotificationEntry, NotificationService } from '../notifications/notification.service';
+import { ImageCompressor } from '../platform/image-compressor';
+import { ExpiringCache } from '../storage/expiring-cache';
+import { ThreadService } from '../threads/thread.service';
+import { DecryptedPost } from './decrypted-post';
+import { PostEncryptionService } from './post-encryption.service';
+import { POST_CACHE, PostService } from './post.service';
+import { RECIPIENT_KEY_MISMATCH, fingerprintOf } from './post-seal';
+
+const DAY = 24 * 60 * 60 * 1000;
+const served = (id: number, created_at = id * 10): Post =>
+  ({ id, created_at, data: `d${id}`, message: '', iv: '', decryptionKeys: [], type: 'image', nsfw: false, sender_fingerprint: 'a', thread: { id: 1, participants: [] } }) as Post;
+
+class FakePostsApi {
+  server = new Map<number, Post>();
+  idPages: { page: number; limit: number; exclude?: number[]; answer: Subject<IdPage> }[] = [];
+  getPosts = vi.fn((ids: number[]): Observable<Post[]> => of(ids.flatMap((id) => (this.server.has(id) ? [this.server.get(id)!] : []))));
+  getAllPostIds = vi.fn((page: number, limit: number, exclude?: number[]): Observable<IdPage> => {
+    const answer = new Subject<IdPage>();
+    this.idPages.push({ page, limit, exclude, answer });
+    return answer;
+  });
+  getPostIdsInThread = vi.fn((): Observable<IdPage> => of({ data: [] }));
+  publish = vi.fn((_: Publish): Observable<{ post_id: number }> => of({ post_id: 77 }));
+  like = vi.fn((): Observable<void> => of(undefined));
+  comment = vi.fn((): Observable<void> => of(undefined));
+  update = vi.fn((): Observable<unknown> => of({}));
+  delete = vi.fn((): Observable<void> => of(undefined));
+}
+
+class FakePostEncryption {
+  decryptPost = vi.fn(
+    async (post: Post): Promise<DecryptedPost> => ({ ...post, decryptedData: new Uint8Array(), decryptedMessage: '', imageUrl: `url${post.id}`, decryptedComments: [] }),
+  );
+  evictCache = vi.fn();
+  encryptPost = vi.fn(async (file: Blob, message: string, recipients: Participant[]) => ({
+    data: `sealed:${await file.text()}`,
+    message: `sealed:${message}`,
+    iv: 'iv',
+    sender_fingerprint: 'me',
+    recipients: recipients.map((r) => ({ encryption_key: 'k', fingerprint: r.fingerprint })),
+  }));
+}
+
+let dbCounter = 0;
+
+function setup() {
+  let now = 10 * DAY;
+  const cache = new ExpiringCache<Post>(`post-service-${++dbCounter}`, 'images', 14 * DAY, undefined, () => now);
+  const api = new FakePostsApi();
+  const postEncryption = new FakePostEncryption();
+  const hidden$ = new BehaviorSubject<Set<number>>(new Set());
+  const notifications$ = new BehaviorSubject<NotificationEntry[]>([]);
+  const compressor = { compress: vi.fn(async () => new File(['small'], 'p.jpg', { type: 'image/jpeg' })) };
+  const encryption = {
+    encryptText: vi.fn(async (text: string) => ({ message: `c:${text}`, iv: 'civ', sender_fingerprint: 'me', recipients: [{ fingerprint: 'f', encryption_key: 'k' }] })),
+  };
+  const errors = { handleError: vi.fn() };
+  TestBed.resetTestingModule();
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: POST_CACHE, useValue: cache },
+      { provide: PostsApi, useValue: api },
+      { provide: PostEncryptionService, useValue: postEncryption },
+      { provide: ThreadService, useValue: { hiddenThreads$: hidden$ } },
+      { provide: NotificationService, useValue: { notifications$ } },
+      { provide: ImageCompressor, useValue: compressor },
+      { provide: EncryptionService, useValue: encryption },
+      { provide: ErrorHandler, useValue: errors },
+    ],
+  });
+  const service = TestBed.inject(PostService);
+  return { service, cache, api, postEncryption, hidden$, notifications$, compressor, encryption, errors, advance: (ms: number) => (now += ms) };
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 10));
+const ids = (posts: { id: number }[]) => posts.map((p) => p.id);
+
+describe('PostService fetching', () => {
+  it('sends no request when every id is cached, and one request for the missing ones', async () => {
+    const { service, cache, api } = setup();
+    for (const id of [1, 2, 3]) await cache.set(id, served(id));
+    expect(ids(await firstValueFrom(of([3, 1, 2]).pipe(service.getPostsByIds))))
+      .toEqual([3, 1, 2]);
+    expect(api.getPosts).not.toHaveBeenCalled();
+
+    api.server.set(5, served(5)).set(4, served(4));
+    expect(ids(await firstValueFrom(of([5, 1, 4, 6]).pipe(service.getPostsByIds)))).toEqual([1, 5, 4]);
+    expect(api.getPosts).toHaveBeenCalledExactlyOnceWith([5, 4, 6]);
+    await settle();
+    expect(await cache.keys()).toEqual([1, 2, 3, 4, 5]);
+  });
+
+  it('fetches again a post cached more than 14 days ago', async () => {
+    const { service, cache, api, advance } = setup();
+    await cache.set(1, served(1));
+    advance(14 * DAY + 1);
+    api.server.set(1, served(1));
+    await firstValueFrom(of([1]).pipe(service.getPostsByIds));
+    expect(api.getPosts).toHaveBeenCalledWith([1]);
+  });
+
+  it('getPost yields the opened post, or nothing when the server does not have it', async () => {
+    const { service, api } = setup();
+    api.server.set(8, served(8));
+    expect((await firstValueFrom(service.getPost(8)))?.imageUrl).toBe('url8');
+    expect(await firstValueFrom(service.getPost(9))).toBeUndefined();
+  });
+});
+
+describe('PostService feeds', () => {
+  it('asks the home pages without hidden threads, again for every change of the hidden set', async () => {
+    const { service, api, hidden$ } = setup();
+    service.homeFeed.feed$.subscribe();
+    await settle();
+    hidden$.next(new Set([4, 9]));
+    service.homeFeed.next();
+    expect(api.idPages[0]).toMatchObject({ page: 0, limit: 3, exclude: [4, 9] });
+    hidden$.next(new Set([4]));
+    expect(api.idPages[1]).toMatchObject({ page: 0, exclude: [4] });
+    expect(api.idPages[0].answer.observed).toBe(false); // the older request was abandoned
+  });
+
+  it('keeps one feed per thread with pages of 18', () => {
+    const { service, api } = setup();
+    const feed = service.getAllPostsFor(5);
+    expect(service.getAllPostsFor(5)).toBe(feed);
+    expect(feed.pageSize).toBe(18);
+    feed.next();
+    expect(api.getPostIdsInThread).toHaveBeenCalledWith(0, 18, 5);
+  });
+
+  it('handles each notification once: a new post joins the feeds, a like drops its cached copies', async () => {
+    const { service, notifications$, postEncryption, cache } = setup();
+    await cache.set(3, served(3));
+    const thread = service.getAllPostsFor(2);
+    const addPost = vi.spyOn(service.homeFeed, 'addPost');
+    const entries: NotificationEntry[] = [
+      { id: 'n1', data: { type: 'NEW_POST', post_id: '12' } },
+      { id: 'n2', data: { type: 'NEW_POST' } },
+      { id: 'n3' },
+      { id: 'n4', data: { type: 'LIKE_POST', post_id: '3' } },
+      { id: 'n5', data: { type: 'CONNECTION_REQUEST', fingerprint: 'ab' } },
+    ];
+    for (const count of [1, 2, 3, 4, 5]) notifications$.next(entries.slice(0, count));
+    notifications$.next([...entries, entries[0]]);
+    expect(addPost).toHaveBeenCalledExactlyOnceWith(12);
+    expect(thread.feedIds$.value).toEqual([12]);
+    expect(postEncryption.evictCache).toHaveBeenCalledWith(3);
+    await settle();
+    expect(await cache.keys()).toEqual([]);
+  });
+
+  it('removes a deleted post from every feed and leaves the caches alone', async () => {
+    const { service, api, postEncryption } = setup();
+    const thread = service.getAllPostsFor(2);
+    service.addPostToFeeds(4);
+    await firstValueFrom(service.deletePost(4));
+    expect(api.delete).toHaveBeenCalledWith(4);
+    expect([service.homeFeed.feedIds$.value, thread.feedIds$.value]).toEqual([[], []]);
+    expect(postEncryption.evictCache).not.toHaveBeenCalled();
+  });
+});
+
+describe('PostService publishing', () => {
+  const participants: Participant[] = [{ fingerprint: 'p1', public_key: 'K1' }];
+
+  it.each([
+    { video: true, compressed: false, sealedData: 'sealed:raw video', type: 'video' },
+    { video: false, compressed: true, sealedData: 'sealed:small', type: 'image' },
+  ])('publishes video=$video with type $type, compressed=$compressed', async ({ video, compressed, sealedData, type }) => {
+    const { service, api, compressor } = setup();
+    const thread = service.getAllPostsFor(3);
+    const file = new File(['raw video'], 'v.mp4');
+    await service.publishPost(file, 3, participants, undefined, undefined, true, video);
+    if (compressed) expect(compressor.compress).toHaveBeenCalledWith(file, { maxBytes: 1024 * 1024, maxDimension: 1920 });
+    else expect(compressor.compress).not.toHaveBeenCalled();
+    const body = api.publish.mock.calls[0][0];
+    expect(body).toEqual({
+      data: sealedData,
+      message: 'sealed:',
+      iv: 'iv',
+      sender_fingerprint: 'me',
+      recipients: [{ encryption_key: 'k', fingerprint: 'p1' }],
+      thread_id: 3,
+      nsfw: true,
+      type,
+    });
+    expect(Object.keys(body)).not.toContain('days_to_live');
+    expect(service.homeFeed.feedIds$.value[0]).toBe(77);
+    expect(thread.feedIds$.value[0]).toBe(77);
+  });
+
+  it('sends days_to_live between the recipients and the thread id', async () => {
+    const { service, api } = setup();
+    await service.publishPost(new File(['x'], 'x.jpg'), 3, participants, 'hi', 2, false, false);
+    expect(Object.keys(api.publish.mock.calls[0][0])).toEqual([
+      'data', 'message', 'iv', 'sender_fingerprint', 'recipients', 'days_to_live', 'thread_id', 'nsfw', 'type',
+    ]);
+    expect(api.publish.mock.calls[0][0].days_to_live).toBe(2);
+  });
+
+  it('changes no feed when sealing fails', async () => {
+    const { service, api, postEncryption } = setup();
+    postEncryption.encryptPost.mockRejectedValueOnce(new Error(RECIPIENT_KEY_MISMATCH));
+    await expect(service.publishPost(new File(['x'], 'x.jpg'), 3, participants, '', undefined, false, false)).rejects.toThrow(
+      RECIPIENT_KEY_MISMATCH,
+    );
+    expect(api.publish).not.toHaveBeenCalled();
+    expect(service.homeFeed.feedIds$.value).toEqual([]);
+  });
+});
+
+describe('PostService post actions', () => {
+  async function participant(key: string): Promise<Participant> {
+    return { fingerprint: await fingerprintOf(key), public_key: key };
+  }
+
+  it('refuses to comment for a recipient whose key does not match its fingerprint, sending nothing', async () => {
+    const { service, api, encryption } = setup();
+    const bad = { ...(await participant('KEY-A')), public_key: 'KEY-B' };
+    await expect(service.comment(1, [await participant('KEY-C'), bad], 'hi')).rejects.toThrow(RECIPIENT_KEY_MISMATCH);
+    expect(encryption.encryptText).not.toHaveBeenCalled();
+    expect(api.comment).not.toHaveBeenCalled();
+  });
+
+  it('sends a sealed comment, then drops the post from both caches and reloads the feeds', async () => {
+    const { service, api, cache, postEncryption } = setup();
+    await cache.set(1, served(1));
+    const reload = vi.spyOn(service.homeFeed, 'reload');
+    await service.comment(1, [await participant('KEY-A')], 'nice');
+    expect(api.comment).toHaveBeenCalledWith({
+      post_id: 1,
+      iv: 'civ',
+      content: 'c:nice',
+      recipients: [{ fingerprint: 'f', encryption_key: 'k' }],
+      sender_fingerprint: 'me',
+    });
+    await settle();
+    expect(await cache.keys()).toEqual([]);
+    expect(postEncryption.evictCache).toHaveBeenCalledWith(1);
+    expect(reload).toHaveBeenCalledTimes(1);
+  });
+
+  it('after a like drops the post from both caches without reloading; a failed like changes nothing', async () => {
+    const { service, api, cache, postEncryption, errors } = setup();
+    await cache.set(1, served(1));
+    const reload = vi.spyOn(service.homeFeed, 'reload');
+    api.like.mockReturnValueOnce(throwError(() => new Error('500')));
+    service.likePost(1);
+    expect(errors.handleError).toHaveBeenCalledWith(new Error('500'));
+    await settle();
+    expect(await cache.keys()).toEqual([1]);
+    service.likePost(1);
+    await settle();
+    expect(await cache.keys()).toEqual([]);
+    expect(postEncryption.evictCache).toHaveBeenCalledWith(1);
+    expect(reload).not.toHaveBeenCalled();
+  });
+
+  it('after an update empties the decrypted memory, drops that post from the cache and reloads', async () => {
+    const { service, cache, postEncryption } = setup();
+    await cache.set(1, served(1));
+    await cache.set(2, served(2));
+    const reload = vi.spyOn(service.homeFeed, 'reload');
+    service.update({ id: 1, nsfw: true });
+    await settle();
+    expect(await cache.keys()).toEqual([2]);
+    expect(postEncryption.evictCache).toHaveBeenCalledWith();
+    expect(reload).toHaveBeenCalledTimes(1);
+  });
+});
