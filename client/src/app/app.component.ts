@@ -1,10 +1,24 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, OnInit } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { MatProgressSpinnerModule } from '@angular/material/progress-spinner';
 import { RouterOutlet } from '@angular/router';
+import { of } from 'rxjs';
+import { PostJourney } from '../compose/post-journey.service';
 
+/** Hosts every screen and the busy indicator of server requests. */
 @Component({
   selector: 'app-root',
-  imports: [RouterOutlet],
-  template: '<router-outlet />',
+  imports: [RouterOutlet, MatProgressSpinnerModule],
+  templateUrl: './app.component.html',
+  styleUrl: './app.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class AppComponent {}
+export class AppComponent implements OnInit {
+  private readonly postJourney = inject(PostJourney);
+
+  readonly loading = toSignal(of(false), { initialValue: false });
+
+  ngOnInit(): void {
+    void this.postJourney.checkShare();
+  }
+}

@@ -1,8 +1,34 @@
-import { ApplicationConfig, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
+import { provideHttpClient } from '@angular/common/http';
+import {
+  ApplicationConfig,
+  inject,
+  provideAppInitializer,
+  provideBrowserGlobalErrorListeners,
+  provideEnvironmentInitializer,
+  provideZonelessChangeDetection,
+} from '@angular/core';
 import { provideRouter } from '@angular/router';
-
+import { provideServiceWorker } from '@angular/service-worker';
+import { ApiConfig } from '../api/api-config';
+import { LocalSettings } from '../platform/local-settings';
+import { SafeArea } from '../platform/safe-area';
+import { SettingKeys } from '../storage/storage-keys';
 import { routes } from './app.routes';
+import { defaultServerUrl, resolveRootUrl, startUp, watchSafeArea } from './start-up';
 
 export const appConfig: ApplicationConfig = {
-  providers: [provideBrowserGlobalErrorListeners(), provideZonelessChangeDetection(), provideRouter(routes)],
+  providers: [
+    provideBrowserGlobalErrorListeners(),
+    provideZonelessChangeDetection(),
+    // The insets arrive whenever they arrive; nothing waits for them.
+    provideEnvironmentInitializer(() => watchSafeArea(inject(SafeArea))),
+    provideEnvironmentInitializer(() => {
+      inject(ApiConfig).rootUrl = resolveRootUrl(inject(LocalSettings).get(SettingKeys.URL), defaultServerUrl());
+    }),
+    provideRouter(routes),
+    provideHttpClient(),
+    provideAppInitializer(startUp),
+    // Offline caching stays off: the worker is configured but never registered.
+    provideServiceWorker('ngsw-worker.js', { enabled: false }),
+  ],
 };

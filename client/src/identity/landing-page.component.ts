@@ -1,9 +1,54 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { AfterViewInit, ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { MatButtonModule } from '@angular/material/button';
+import { MatProgressSpinnerModule } from '@angular/material/progress-spinner';
+import { Router } from '@angular/router';
+import { Device } from '../platform/device';
+import { LaunchScreen } from '../platform/launch-screen';
+import { MessageBar } from '../platform/message-bar';
+import { IdentityFileService } from './identity-file.service';
+import { KeyService } from './key.service';
+import { UserService } from './user.service';
 
-// Placeholder until this screen is built.
+/** The first screen of a device without an identity: make a new one or bring an exported one. */
 @Component({
   selector: 'app-landing-page',
-  template: '',
+  imports: [MatButtonModule, MatProgressSpinnerModule],
+  templateUrl: './landing-page.component.html',
+  styleUrl: './landing-page.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class LandingPageComponent {}
+export class LandingPageComponent implements AfterViewInit {
+  private readonly keys = inject(KeyService);
+  private readonly users = inject(UserService);
+  private readonly identityFile = inject(IdentityFileService);
+  private readonly device = inject(Device);
+  private readonly messageBar = inject(MessageBar);
+  private readonly router = inject(Router);
+  private readonly launchScreen = inject(LaunchScreen);
+
+  /** A 4096-bit key takes a moment; the buttons wait with the user. */
+  readonly generating = signal(false);
+
+  ngAfterViewInit(): void {
+    // This screen lives outside the shell, which otherwise hides the launch screen.
+    void this.launchScreen.hide();
+  }
+
+  async generate(): Promise<void> {
+    if (this.generating()) return;
+    this.generating.set(true);
+    try {
+      await this.keys.generateNewOwnKeyPair();
+      await this.users.registerKey();
+    } finally {
+      this.generating.set(false);
+    }
+    await this.device.requestPersistentStorage();
+    void this.messageBar.show('Happy to have you here!', '', { duration: 4000 });
+    await this.router.navigateByUrl('/');
+  }
+
+  upload(): Promise<void> {
+    return this.identityFile.upload();
+  }
+}

@@ -1,9 +1,23 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { MatButtonModule } from '@angular/material/button';
+import { IdentityFileService } from '../identity/identity-file.service';
 
-// Placeholder until this screen is built.
+/** The identity actions and the user's preferences. */
 @Component({
   selector: 'app-user-page',
-  template: '',
+  imports: [MatButtonModule],
+  templateUrl: './user-page.component.html',
+  styleUrl: './user-page.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class UserPageComponent {}
+export class UserPageComponent {
+  private readonly identityFile = inject(IdentityFileService);
+
+  downloadIdentity(): Promise<void> {
+    return this.identityFile.download();
+  }
+
+  deleteIdentity(): Promise<void> {
+    return this.identityFile.deleteIdentity();
+  }
+}

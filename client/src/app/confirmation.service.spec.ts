@@ -1,0 +1,81 @@
+import { TestBed } from '@angular/core/testing';
+import { provideZonelessChangeDetection } from '@angular/core';
+import { ConfirmationService } from './confirmation.service';
+
+describe('ConfirmationService', () => {
+  let service: ConfirmationService;
+
+  beforeEach(() => {
+    TestBed.configureTestingModule({ providers: [provideZonelessChangeDetection()] });
+    service = TestBed.inject(ConfirmationService);
+  });
+
+  afterEach(() => document.querySelectorAll('.cdk-overlay-container').forEach((el) => el.remove()));
+
+  async function dialog(): Promise<HTMLElement> {
+    await new Promise((resolve) => setTimeout(resolve));
+    TestBed.tick();
+    const element = document.querySelector<HTMLElement>('app-confirm-dialog');
+    if (!element) throw new Error('no dialog shown');
+    return element;
+  }
+
+  function press(element: HTMLElement, label: string): void {
+    const button = [...element.querySelectorAll('button')].find((b) => b.textContent?.trim() === label);
+    if (!button) throw new Error(`no button ${label}`);
+    button.click();
+  }
+
+  function type(element: HTMLElement, text: string): void {
+    const input = element.querySelector('input')!;
+    input.value = text;
+    input.dispatchEvent(new Event('input'));
+  }
+
+  it.each([
+    ['Ok', true],
+    ['Cancel', false],
+  ])('confirm answered with %s yields %s', async (label, answer) => {
+    const result = service.confirm('Delete this post?');
+    const element = await dialog();
+    expect(element.textContent).toContain('Delete this post?');
+    expect(element.querySelector('input')).toBeNull();
+    press(element, label);
+    await expect(result).resolves.toBe(answer);
+  });
+
+  it('confirmWithInput starts with the default text and yields it when accepted', async () => {
+    const result = service.confirmWithInput('Alias', '0123456789abcdef');
+    const element = await dialog();
+    expect(element.querySelector('input')!.value).toBe('0123456789abcdef');
+    press(element, 'Ok');
+    await expect(result).resolves.toBe('0123456789abcdef');
+  });
+
+  it.each<[string, string | null, string, string]>([
+    ['cancelled', null, 'Cancel', ''],
+    ['cancelled after typing', 'http://other', 'Cancel', ''],
+    ['accepted empty', '', 'Ok', ''],
+    ['accepted after typing', 'http://other:8080/', 'Ok', 'http://other:8080/'],
+  ])('confirmWithInput %s yields the text %j', async (_case, typed, button, answer) => {
+    const result = service.confirmWithInput('Url: (http://a)', 'http://a');
+    const element = await dialog();
+    if (typed !== null) type(element, typed);
+    press(element, button);
+    const value = await result;
+    expect(value).toBe(answer);
+    expect(typeof value).toBe('string');
+  });
+
+  it('cannot be dismissed by Escape: only the buttons answer', async () => {
+    let settled = false;
+    const result = service.confirm('Delete???').then((answer) => ((settled = true), answer));
+    const element = await dialog();
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    element.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(settled).toBe(false);
+    press(element, 'Cancel');
+    await expect(result).resolves.toBe(false);
+  });
+});

@@ -1,0 +1,40 @@
+import { AfterViewInit, ChangeDetectionStrategy, Component, computed, inject, OnInit } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { MatBadgeModule } from '@angular/material/badge';
+import { MatButtonModule } from '@angular/material/button';
+import { MatIconModule } from '@angular/material/icon';
+import { MatToolbarModule } from '@angular/material/toolbar';
+import { RouterLink, RouterLinkActive, RouterOutlet } from '@angular/router';
+import { NotificationService } from '../notifications/notification.service';
+import { LaunchScreen } from '../platform/launch-screen';
+import { MessageBar } from '../platform/message-bar';
+import { URLS } from './urls';
+
+/** The frame around every screen except the landing screen: navigation bar and main column. */
+@Component({
+  selector: 'app-shell',
+  imports: [MatToolbarModule, MatButtonModule, MatIconModule, MatBadgeModule, RouterLink, RouterLinkActive, RouterOutlet],
+  templateUrl: './shell.component.html',
+  styleUrl: './shell.component.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class ShellComponent implements OnInit, AfterViewInit {
+  private readonly notificationService = inject(NotificationService);
+  private readonly messageBar = inject(MessageBar);
+  private readonly launchScreen = inject(LaunchScreen);
+
+  readonly URLS = URLS;
+  private readonly notifications = toSignal(this.notificationService.getNotifications(), { initialValue: [] });
+  readonly notificationCount = computed(() => this.notifications().length);
+
+  ngOnInit(): void {
+    this.notificationService.enableNotifications().catch((error: unknown) => {
+      const message = error instanceof Error ? error.message : String(error);
+      void this.messageBar.show('An error occurred while checking notifications: ' + message, '', { duration: 5000 });
+    });
+  }
+
+  ngAfterViewInit(): void {
+    void this.launchScreen.hide();
+  }
+}

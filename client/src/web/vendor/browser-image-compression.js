@@ -1,0 +1,1 @@
+../../../../node_modules/browser-image-compression/dist/browser-image-compression.js
