@@ -1,10 +1,11 @@
 import { TestBed } from '@angular/core/testing';
 import { Comment, Participant, Post } from '../api/models';
 import { EncryptionService } from '../identity/encryption.service';
-import { SealedItem } from '../identity/envelope';
+import { base64ToBytes, bytesToBase64 } from '../identity/base64';
+import { decrypt } from '../identity/envelope';
 import { KeyService } from '../identity/key.service';
 import { DECRYPTED_POST_MEMORY_BYTES, PostEncryptionService } from './post-encryption.service';
-import { RECIPIENT_KEY_MISMATCH, base64ToBytes, bytesToBase64, fingerprintOf, openPost, sealBuffers } from './post-seal';
+import { RECIPIENT_KEY_MISMATCH, fingerprintOf, openPost, sealBuffers } from './post-seal';
 
 interface Identity {
   participant: Participant;
@@ -20,18 +21,6 @@ async function newIdentity(): Promise<Identity> {
   );
   const publicKey = bytesToBase64(new Uint8Array(await crypto.subtle.exportKey('spki', pair.publicKey)));
   return { participant: { fingerprint: await fingerprintOf(publicKey), public_key: publicKey }, privateKey: pair.privateKey };
-}
-
-/** Opens one sealed item the way the envelope service does: unwrap, then AES-CBC. */
-async function openItem(item: SealedItem, privateKey: CryptoKey, kind?: string): Promise<string | ArrayBuffer> {
-  const raw = await crypto.subtle.decrypt({ name: 'RSA-OAEP' }, privateKey, base64ToBytes(item.encryptedKey) as BufferSource);
-  const key = await crypto.subtle.importKey('raw', raw, 'AES-CBC', false, ['decrypt']);
-  const plain = await crypto.subtle.decrypt(
-    { name: 'AES-CBC', iv: base64ToBytes(item.iv) as BufferSource },
-    key,
-    base64ToBytes(item.encryptedData) as BufferSource,
-  );
-  return kind === 'string' ? new TextDecoder().decode(plain) : plain;
 }
 
 let me: Identity;
@@ -51,7 +40,7 @@ function setup(memoryBytes?: number) {
   TestBed.configureTestingModule({
     providers: [
       { provide: KeyService, useValue: keys },
-      { provide: EncryptionService, useValue: { decrypt: openItem } },
+      { provide: EncryptionService, useValue: { decrypt } },
       ...(memoryBytes === undefined ? [] : [{ provide: DECRYPTED_POST_MEMORY_BYTES, useValue: memoryBytes }]),
     ],
   });
