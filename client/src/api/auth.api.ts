@@ -1,10 +1,26 @@
-import { Injectable } from '@angular/core';
+import { HttpContext } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
+import { ApiRequests, CHALLENGE_EXCHANGE } from './api-request';
 import { Challenge, ChallengeAnswer, ClaimKey, RegisterBody, Token } from './models';
 
 @Injectable({ providedIn: 'root' })
 export class AuthApi {
-  register(body: RegisterBody): Observable<void> { throw new Error('not built yet'); }
-  getChallenge(body: ClaimKey): Observable<Challenge> { throw new Error('not built yet'); }
-  verifyChallenge(body: ChallengeAnswer): Observable<Token> { throw new Error('not built yet'); }
+  private readonly api = inject(ApiRequests);
+
+  register(body: RegisterBody): Observable<void> {
+    return this.api.none('POST', '/api/auth/register', { body });
+  }
+
+  getChallenge(body: ClaimKey): Observable<Challenge> {
+    return this.api.json<Challenge>('POST', '/api/auth/challenge', { body, context: exchange() }) as Observable<Challenge>;
+  }
+
+  verifyChallenge(body: ChallengeAnswer): Observable<Token> {
+    return this.api.json<Token>('POST', '/api/auth/verify-challenge', { body, context: exchange() }) as Observable<Token>;
+  }
+}
+
+function exchange(): HttpContext {
+  return new HttpContext().set(CHALLENGE_EXCHANGE, true);
 }

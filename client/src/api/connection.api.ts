@@ -1,13 +1,33 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
+import { ApiRequests } from './api-request';
 import { AcceptRequest, Connection, ConnectionRequest, DeleteConnection, OpenRequest, SetAlias } from './models';
 
 @Injectable({ providedIn: 'root' })
 export class ConnectionApi {
-  getConnections(): Observable<Connection[]> { throw new Error('not built yet'); }
-  deleteConnection(body: DeleteConnection): Observable<void> { throw new Error('not built yet'); }
-  setAlias(body: SetAlias): Observable<unknown> { throw new Error('not built yet'); }
-  request(body: ConnectionRequest): Observable<void> { throw new Error('not built yet'); }
-  acceptRequest(body: AcceptRequest): Observable<void> { throw new Error('not built yet'); }
-  openRequest(): Observable<OpenRequest[]> { throw new Error('not built yet'); }
+  private readonly api = inject(ApiRequests);
+
+  getConnections(): Observable<Connection[]> {
+    return this.api.json<Connection[]>('GET', '/api/connection') as Observable<Connection[]>;
+  }
+
+  deleteConnection(body: DeleteConnection): Observable<void> {
+    return this.api.none('DELETE', '/api/connection', { body });
+  }
+
+  setAlias(body: SetAlias): Observable<unknown> {
+    return this.api.json('POST', '/api/connection/alias', { body });
+  }
+
+  request(body: ConnectionRequest): Observable<void> {
+    return this.api.none('POST', '/api/connection/request', { body });
+  }
+
+  acceptRequest(body: AcceptRequest): Observable<void> {
+    return this.api.none('POST', '/api/connection/request/accept', { body });
+  }
+
+  openRequest(): Observable<OpenRequest[]> {
+    return this.api.json<OpenRequest[]>('GET', '/api/connection/request/open') as Observable<OpenRequest[]>;
+  }
 }

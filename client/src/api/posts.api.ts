@@ -1,15 +1,43 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
+import { ApiRequests } from './api-request';
 import { IdPage, NewComment, Post, PostUpdate, Publish, PublishResult } from './models';
 
 @Injectable({ providedIn: 'root' })
 export class PostsApi {
-  getAllPostIds(page: number, limit: number, excludeThreads?: number[]): Observable<IdPage> { throw new Error('not built yet'); }
-  getPostIdsInThread(page: number, limit: number, threadId: number): Observable<IdPage> { throw new Error('not built yet'); }
-  getPosts(ids: number[]): Observable<Post[]> { throw new Error('not built yet'); }
-  update(body: Partial<PostUpdate>): Observable<unknown> { throw new Error('not built yet'); }
-  delete(postId: number): Observable<void> { throw new Error('not built yet'); }
-  publish(body: Publish): Observable<PublishResult> { throw new Error('not built yet'); }
-  like(postId: number): Observable<void> { throw new Error('not built yet'); }
-  comment(body: NewComment): Observable<void> { throw new Error('not built yet'); }
+  private readonly api = inject(ApiRequests);
+
+  getAllPostIds(page: number, limit: number, excludeThreads?: number[]): Observable<IdPage> {
+    const query = [['page', page], ['limit', limit], ['excludeThreads', excludeThreads]] as const;
+    return this.api.json<IdPage>('GET', '/api/post/all/ids', { query }) as Observable<IdPage>;
+  }
+
+  getPostIdsInThread(page: number, limit: number, threadId: number): Observable<IdPage> {
+    const query = [['page', page], ['limit', limit], ['threadId', threadId]] as const;
+    return this.api.json<IdPage>('GET', '/api/post/thread/ids', { query }) as Observable<IdPage>;
+  }
+
+  getPosts(ids: number[]): Observable<Post[]> {
+    return this.api.json<Post[]>('GET', '/api/post', { query: [['ids', ids]] }) as Observable<Post[]>;
+  }
+
+  update(body: Partial<PostUpdate>): Observable<unknown> {
+    return this.api.json('PUT', '/api/post', { body });
+  }
+
+  delete(postId: number): Observable<void> {
+    return this.api.none('DELETE', '/api/post', { query: [['postId', postId]] });
+  }
+
+  publish(body: Publish): Observable<PublishResult> {
+    return this.api.json<PublishResult>('POST', '/api/post/publish', { body }) as Observable<PublishResult>;
+  }
+
+  like(postId: number): Observable<void> {
+    return this.api.none('POST', '/api/post/like', { query: [['postId', postId]] });
+  }
+
+  comment(body: NewComment): Observable<void> {
+    return this.api.none('POST', '/api/post/comment', { body });
+  }
 }

@@ -1,12 +1,26 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
+import { ApiRequests } from './api-request';
 import { NewThread, Thread } from './models';
 
 @Injectable({ providedIn: 'root' })
 export class ThreadApi {
-  getThreads(): Observable<Thread[]> { throw new Error('not built yet'); }
+  private readonly api = inject(ApiRequests);
+
+  getThreads(): Observable<Thread[]> {
+    return this.api.json<Thread[]>('GET', '/api/thread/all') as Observable<Thread[]>;
+  }
+
   /** Yields no value (undefined) when the server answers with an empty body. */
-  getThread(threadId: number | string): Observable<Thread | undefined> { throw new Error('not built yet'); }
-  deleteThread(threadId: number): Observable<void> { throw new Error('not built yet'); }
-  createThread(body: NewThread): Observable<unknown> { throw new Error('not built yet'); }
+  getThread(threadId: number | string): Observable<Thread | undefined> {
+    return this.api.json<Thread>('GET', '/api/thread', { query: [['threadId', threadId]] });
+  }
+
+  deleteThread(threadId: number): Observable<void> {
+    return this.api.none('DELETE', '/api/thread', { query: [['threadId', threadId]] });
+  }
+
+  createThread(body: NewThread): Observable<unknown> {
+    return this.api.json('POST', '/api/thread/new', { body });
+  }
 }

@@ -1,10 +1,21 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
+import { ApiRequests } from './api-request';
 import { Device, NewDevice } from './models';
 
 @Injectable({ providedIn: 'root' })
 export class UserApi {
-  getRegisterDevices(): Observable<Device[]> { throw new Error('not built yet'); }
-  registerDevice(body: NewDevice): Observable<void> { throw new Error('not built yet'); }
-  deleteDevice(token: string): Observable<void> { throw new Error('not built yet'); }
+  private readonly api = inject(ApiRequests);
+
+  getRegisterDevices(): Observable<Device[]> {
+    return this.api.json<Device[]>('GET', '/api/user/device') as Observable<Device[]>;
+  }
+
+  registerDevice(body: NewDevice): Observable<void> {
+    return this.api.none('POST', '/api/user/device', { body });
+  }
+
+  deleteDevice(token: string): Observable<void> {
+    return this.api.none('DELETE', '/api/user/device', { query: [['token', token]] });
+  }
 }

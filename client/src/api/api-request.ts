@@ -1,0 +1,136 @@
+import {
+  HttpClient,
+  HttpContext,
+  HttpContextToken,
+  HttpErrorResponse,
+  HttpHeaders,
+  HttpResponse,
+} from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import { Observable, defer, map } from 'rxjs';
+import { ApiConfig } from './api-config';
+
+/**
+ * Marks the two requests of the challenge exchange. The auth interceptor neither attaches a token to
+ * them nor answers a refusal of theirs with a renewal, which would start an exchange inside the exchange.
+ */
+export const CHALLENGE_EXCHANGE = new HttpContextToken<boolean>(() => false);
+
+export type QueryValue = string | number | boolean | readonly (string | number)[] | null | undefined;
+/** Query parameters in the order they are written. */
+export type Query = readonly (readonly [string, QueryValue])[];
+
+export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+export interface RequestOptions {
+  query?: Query;
+  /** The JSON body; undefined sends no body. */
+  body?: unknown;
+  context?: HttpContext;
+}
+
+const utf8 = new TextEncoder();
+const HEX = '0123456789ABCDEF';
+
+function isUnreserved(code: number): boolean {
+  return (
+    (code >= 0x41 && code <= 0x5a) || // A-Z
+    (code >= 0x61 && code <= 0x7a) || // a-z
+    (code >= 0x30 && code <= 0x39) || // 0-9
+    code === 0x2d || // -
+    code === 0x5f || // _
+    code === 0x2e || // .
+    code === 0x21 || // !
+    code === 0x7e || // ~
+    code === 0x2a || // *
+    code === 0x27 || // '
+    code === 0x28 || // (
+    code === 0x29 //    )
+  );
+}
+
+/**
+ * Percent-encodes everything outside A-Z a-z 0-9 - _ . ! ~ * ' ( ) as UTF-8 bytes with upper-case hex.
+ * Unlike encodeURIComponent it never throws: a lone surrogate goes out as U+FFFD.
+ */
+export function percentEncode(text: string): string {
+  let out = '';
+  for (const byte of utf8.encode(text)) {
+    out += isUnreserved(byte) ? String.fromCharCode(byte) : '%' + HEX[byte >> 4] + HEX[byte & 15];
+  }
+  return out;
+}
+
+/** name=value pairs joined by "&"; a list repeats its name per element, absent values and empty lists add nothing. */
+export function buildQuery(query: Query): string {
+  const pairs: string[] = [];
+  for (const [name, value] of query) {
+    if (value === undefined || value === null) continue;
+    const values = Array.isArray(value) ? (value as readonly (string | number)[]) : [value as string | number | boolean];
+    for (const v of values) pairs.push(`${percentEncode(name)}=${percentEncode(String(v))}`);
+  }
+  return pairs.join('&');
+}
+
+/** Compact JSON in which object members without a value (undefined or null) are left out. */
+export function compactJson(body: unknown): string {
+  return JSON.stringify(body, function (this: unknown, key: string, value: unknown) {
+    return value === null && key !== '' && !Array.isArray(this) ? undefined : value;
+  });
+}
+
+/**
+ * The one way the API clients talk to the server. The URL is the root URL and the path joined as they
+ * are, the query is built here (Angular's HttpParams encodes a different set of characters), and every
+ * body is read as text so that an empty body means no value rather than null.
+ */
+@Injectable({ providedIn: 'root' })
+export class ApiRequests {
+  private readonly http = inject(HttpClient);
+  private readonly config = inject(ApiConfig);
+
+  /** A JSON result: the parsed body, or undefined for an empty body. */
+  json<T>(method: Method, path: string, options: RequestOptions = {}): Observable<T | undefined> {
+    return this.send(method, path, 'application/json', options).pipe(map((response) => parseJson<T>(response)));
+  }
+
+  /** No result: the body is read and dropped, and the caller sees only completion. */
+  none(method: Method, path: string, options: RequestOptions = {}): Observable<void> {
+    return this.send(method, path, '*/*', options).pipe(map(() => undefined));
+  }
+
+  private send(method: Method, path: string, accept: string, options: RequestOptions): Observable<HttpResponse<string>> {
+    // Built on subscription: the root URL in force when the caller starts the operation counts.
+    return defer(() => {
+      const query = buildQuery(options.query ?? []);
+      const url = this.config.rootUrl + path + (query ? `?${query}` : '');
+      const hasBody = options.body !== undefined;
+      let headers = new HttpHeaders({ Accept: accept });
+      if (hasBody) headers = headers.set('Content-Type', 'application/json');
+      return this.http.request(method, url, {
+        body: hasBody ? compactJson(options.body) : null,
+        headers,
+        context: options.context,
+        observe: 'response',
+        responseType: 'text',
+      });
+    });
+  }
+}
+
+function parseJson<T>(response: HttpResponse<string>): T | undefined {
+  const text = response.body;
+  if (text === null || text.trim() === '') return undefined;
+  try {
+    return JSON.parse(text) as T;
+  } catch (error) {
+    // The same failure Angular reports for an unparsable JSON body, so callers see one kind of error.
+    throw new HttpErrorResponse({
+      error: { error, text },
+      headers: response.headers,
+      status: response.status,
+      statusText: response.statusText,
+      url: response.url ?? undefined,
+    });
+  }
+}
