@@ -14,9 +14,18 @@ export async function identify(app: FastifyInstance, req: FastifyRequest): Promi
   if (!token) return undefined;
   const fingerprint = await app.ctx.tokens.verify(token);
   if (!fingerprint) return undefined;
+  // Users are never removed, so one successful look-up per process is enough.
+  const known = registered.get(app.ctx.db) ?? new Set<string>();
+  registered.set(app.ctx.db, known);
+  if (known.has(fingerprint)) return fingerprint;
   const user = await app.ctx.db.selectFrom('users').select('fingerprint').where('fingerprint', '=', fingerprint).executeTakeFirst();
-  return user ? fingerprint : undefined;
+  if (!user) return undefined;
+  if (known.size > 100_000) known.clear();
+  known.add(fingerprint);
+  return fingerprint;
 }
+
+const registered = new WeakMap<object, Set<string>>();
 
 /**
  * Deny by default: every /api/ route needs a valid token unless it is declared public, so a new

@@ -51,11 +51,34 @@ export class TokenIssuer {
 
   /** The fingerprint a token names, or undefined for a token that is malformed, forged or expired. */
   async verify(token: string): Promise<string | undefined> {
+    const known = this.verified.get(token);
+    if (known) {
+      if (known.expiresAt > Date.now()) return known.fingerprint;
+      this.verified.delete(token);
+    }
     try {
       const { payload } = await jwtVerify(token, this.secret, { algorithms: ['HS256'], issuer: ISSUER });
-      return typeof payload.sub === 'string' && /^[0-9a-f]{16}$/.test(payload.sub) ? payload.sub : undefined;
+      if (typeof payload.sub !== 'string' || !/^[0-9a-f]{16}$/.test(payload.sub) || typeof payload.exp !== 'number') return undefined;
+      this.remember(token, payload.sub, payload.exp * 1000);
+      return payload.sub;
     } catch {
       return undefined;
     }
   }
+
+  /**
+   * Tokens already checked, until they expire: checking the signature costs more than the rest of
+   * a small request. Only an exact token text that passed the check can hit.
+   */
+  private readonly verified = new Map<string, { fingerprint: string; expiresAt: number }>();
+
+  private remember(token: string, fingerprint: string, expiresAt: number): void {
+    if (this.verified.size >= TokenIssuer.CACHE_SIZE) {
+      const oldest = this.verified.keys().next().value;
+      if (oldest !== undefined) this.verified.delete(oldest);
+    }
+    this.verified.set(token, { fingerprint, expiresAt });
+  }
+
+  private static readonly CACHE_SIZE = 10_000;
 }

@@ -58,7 +58,7 @@ function initial(dialect: Dialect): Migration {
         .addColumn('nsfw', 'integer', (c) => c.notNull())
         .addColumn('days_to_live', 'integer')
         .addColumn('created_at', 'bigint', (c) => c.notNull())
-        .addColumn('expires_at', 'bigint')
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
         .execute();
       // Covering index for the thread listing, newest first: the page is read from the index alone.
       await db.schema
@@ -71,8 +71,8 @@ function initial(dialect: Dialect): Migration {
       await db.schema
         .createTable('post_bodies')
         .addColumn('post_id', 'integer', (c) => c.primaryKey().references('posts.id').onDelete('cascade'))
-        .addColumn('data', 'text', (c) => c.notNull())
-        .addColumn('message', 'text', (c) => c.notNull())
+        .addColumn('data', dialect === 'postgres' ? 'bytea' : 'blob', (c) => c.notNull())
+        .addColumn('message', dialect === 'postgres' ? 'bytea' : 'blob', (c) => c.notNull())
         .execute();
 
       await db.schema
@@ -81,7 +81,7 @@ function initial(dialect: Dialect): Migration {
         .addColumn('created_at', 'bigint', (c) => c.notNull())
         .addColumn('post_id', 'integer', (c) => c.notNull().references('posts.id').onDelete('cascade'))
         .addColumn('thread_id', 'integer', (c) => c.notNull())
-        .addColumn('expires_at', 'bigint')
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
         .addPrimaryKeyConstraint('feed_entries_pk', ['post_id', 'fingerprint'])
         .execute();
       // Covers the newest-first walk over one user's feed, filters included, without touching rows.

@@ -37,14 +37,16 @@ export interface PostsTable {
   nsfw: number;
   days_to_live: number | null;
   created_at: number;
-  expires_at: number | null;
+  /** Far in the future for posts without a lifetime. */
+  expires_at: number;
 }
 
 /** The sealed payload lives apart from the post row so that listings never touch megabytes. */
 export interface PostBodiesTable {
   post_id: number;
-  data: string;
-  message: string;
+  /** The Base64 text as sent, kept as its ASCII bytes so that serving it is a plain copy. */
+  data: Buffer;
+  message: Buffer;
 }
 
 /**
@@ -56,7 +58,7 @@ export interface FeedEntriesTable {
   created_at: number;
   post_id: number;
   thread_id: number;
-  expires_at: number | null;
+  expires_at: number;
 }
 
 export interface PostKeysTable {

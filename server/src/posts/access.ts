@@ -14,11 +14,17 @@ export function readableBy(fingerprint: string, now: number) {
 }
 
 export function notExpired(eb: ExpressionBuilder<Database & { p: Database['posts'] }, 'p'>, now: number) {
-  return eb.or([eb('p.expires_at', 'is', null), eb('p.expires_at', '>', now)]);
+  return eb('p.expires_at', '>', now);
 }
 
 export const DAY_MS = 24 * 60 * 60 * 1000;
 
-export function expiryOf(createdAt: number, daysToLive: number | undefined): number | null {
-  return daysToLive === undefined ? null : createdAt + daysToLive * DAY_MS;
+/**
+ * Posts without a lifetime carry this far-off expiry instead of none, so that every listing checks
+ * expiry with one comparison inside its index.
+ */
+export const NEVER = Number.MAX_SAFE_INTEGER;
+
+export function expiryOf(createdAt: number, daysToLive: number | undefined): number {
+  return daysToLive === undefined ? NEVER : createdAt + daysToLive * DAY_MS;
 }

@@ -33,10 +33,11 @@ interface DecryptionKeyJson {
   encrypted_key: string;
 }
 
+/** A served post; `data` and `message` are the bytes of their Base64 texts (see serialize.ts). */
 export interface PostJson {
   id: number;
-  data: string;
-  message: string;
+  data: Buffer;
+  message: Buffer;
   iv: string;
   decryptionKeys: DecryptionKeyJson[];
   comments: { id: number; content: string; iv: string; decryptionKeys: DecryptionKeyJson[]; createdAt: string; author: { fingerprint: string } }[];
@@ -107,7 +108,11 @@ export class PostRepository {
         })
         .returning('id')
         .executeTakeFirstOrThrow();
-      await trx.insertInto('post_bodies').values({ post_id: id, data: post.data, message: post.message }).execute();
+      // Validated Base64 is ASCII, so latin1 gives exactly the bytes of the text.
+      await trx
+        .insertInto('post_bodies')
+        .values({ post_id: id, data: Buffer.from(post.data, 'latin1'), message: Buffer.from(post.message, 'latin1') })
+        .execute();
       await trx
         .insertInto('post_keys')
         .values(post.recipients.map((r, position) => ({ post_id: id, position, recipient_fingerprint: r.fingerprint, encrypted_key: r.encryption_key })))
@@ -126,7 +131,7 @@ export class PostRepository {
       .selectFrom('feed_entries as f')
       .select('f.post_id')
       .where('f.fingerprint', '=', fingerprint)
-      .where((eb) => eb.or([eb('f.expires_at', 'is', null), eb('f.expires_at', '>', Date.now())]));
+      .where('f.expires_at', '>', Date.now());
     if (excludeThreads.length) q = q.where('f.thread_id', 'not in', excludeThreads);
     const rows = await q
       .orderBy('f.created_at', 'desc')
@@ -143,7 +148,7 @@ export class PostRepository {
       .selectFrom('posts as p')
       .select('p.id')
       .where('p.thread_id', '=', threadId)
-      .where((eb) => eb.or([eb('p.expires_at', 'is', null), eb('p.expires_at', '>', Date.now())]))
+      .where('p.expires_at', '>', Date.now())
       .orderBy('p.created_at', 'desc')
       .orderBy('p.id', 'desc')
       .limit(limit)
@@ -276,7 +281,7 @@ export class PostRepository {
 
   /** Deletes posts past their lifetime; answers how many. */
   async sweepExpired(now: number): Promise<number> {
-    const r = await this.db.deleteFrom('posts').where('expires_at', 'is not', null).where('expires_at', '<=', now).executeTakeFirst();
+    const r = await this.db.deleteFrom('posts').where('expires_at', '<=', now).executeTakeFirst();
     return Number(r.numDeletedRows);
   }
 }

@@ -1,6 +1,8 @@
+import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { badRequest, forbidden, notFound } from '../http/errors.js';
 import { FINGERPRINT, ID, IV, WRAPPED_KEY, base64, refusals, threadSchema } from '../http/schemas.js';
+import { postsToJsonChunks } from './serialize.js';
 import { PostRepository, type NewComment, type NewPost, type Recipient } from './repository.js';
 
 /** A 15 MB video sealed and Base64-encoded is about 20 MiB; the rest of the body is small. */
@@ -174,10 +176,12 @@ export async function postRoutes(app: FastifyInstance): Promise<void> {
         querystring: { type: 'object', properties: { ids: { type: 'array', items: ID, maxItems: 100 } } },
         response: { 200: { type: 'array', items: postSchema }, ...refusals(400, 401) },
       },
-      // The payload is Base64, which JSON never escapes: the built-in stringify copies it fastest.
-      serializerCompiler: () => (data) => JSON.stringify(data),
     },
-    async (req) => repo.readMany(req.query.ids ?? [], req.fingerprint),
+    async (req, reply) => {
+      const { chunks, length } = postsToJsonChunks(await repo.readMany(req.query.ids ?? [], req.fingerprint));
+      reply.header('content-type', 'application/json; charset=utf-8').header('content-length', length);
+      return reply.send(Readable.from(chunks, { objectMode: false }));
+    },
   );
 
   app.put<{ Body: { id: number; nsfw: boolean } }>(
