@@ -1,0 +1,84 @@
+import { TestBed } from '@angular/core/testing';
+import { ActivatedRoute, Router, convertToParamMap } from '@angular/router';
+import { EMPTY, of } from 'rxjs';
+import { MessageBar } from '../platform/message-bar';
+import { AcceptConnectionViewComponent } from './accept-connection-view.component';
+import { AddContactViewComponent } from './add-contact-view.component';
+import { ContactService } from './contact.service';
+
+async function setup<T>(component: new () => T, fingerprint: string | null, accept = of(undefined as void)) {
+  const router = { navigateByUrl: vi.fn(async () => true) };
+  const contacts = {
+    requestContactConnection: vi.fn(() => of(undefined)),
+    acceptContactRequest: vi.fn(() => accept),
+  };
+  const messageBar = { show: vi.fn(async () => undefined), error: vi.fn() };
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: Router, useValue: router },
+      { provide: ActivatedRoute, useValue: { snapshot: { paramMap: convertToParamMap(fingerprint === null ? {} : { fingerprint }) } } },
+      { provide: ContactService, useValue: contacts },
+      { provide: MessageBar, useValue: messageBar },
+    ],
+  });
+  const fixture = TestBed.createComponent(component);
+  await fixture.whenStable();
+  const el: HTMLElement = fixture.nativeElement;
+  const button = (label: string) => [...el.querySelectorAll('button')].find((b) => b.textContent!.trim() === label)!;
+  const type = async (text: string) => {
+    const input = el.querySelector('input')!;
+    input.value = text;
+    input.dispatchEvent(new Event('input'));
+    await fixture.whenStable();
+  };
+  return { fixture, el, router, contacts, messageBar, button, type };
+}
+
+describe('AddContactViewComponent', () => {
+  it('shows the text of the route as it is, and asks for an alias before sending', async () => {
+    const { fixture, el, button, type, contacts, messageBar, router } = await setup(AddContactViewComponent, 'not/a fp');
+    expect(el.textContent).toContain('Fingerprint: not/a fp');
+    button('Connect').click();
+    await fixture.whenStable();
+    expect(messageBar.show).toHaveBeenCalledWith('Please enter alias', '', { duration: 2000 });
+    expect(contacts.requestContactConnection).not.toHaveBeenCalled();
+
+    await type('  ');
+    button('Connect').click();
+    await fixture.whenStable();
+    expect(contacts.requestContactConnection).toHaveBeenCalledWith('not/a fp', '  ');
+    expect(messageBar.show).toHaveBeenLastCalledWith('Send connection request!', '', { duration: 2000 });
+    expect(router.navigateByUrl).toHaveBeenLastCalledWith('/');
+  });
+
+  it('leaves for "/" without a fingerprint, and for home on "Cancel"', async () => {
+    const { router } = await setup(AddContactViewComponent, null);
+    expect(router.navigateByUrl).toHaveBeenCalledWith('/');
+    TestBed.resetTestingModule();
+    const view = await setup(AddContactViewComponent, 'abc');
+    view.button('Cancel').click();
+    expect(view.router.navigateByUrl).toHaveBeenCalledWith('/home');
+    expect(view.contacts.requestContactConnection).not.toHaveBeenCalled();
+  });
+});
+
+describe('AcceptConnectionViewComponent', () => {
+  it('enables "Accept" only with an alias, then accepts and goes home', async () => {
+    const { fixture, button, type, contacts, router } = await setup(AcceptConnectionViewComponent, 'bbbb');
+    expect(button('Accept').disabled).toBe(true);
+    await type('Bob');
+    expect(button('Accept').disabled).toBe(false);
+    button('Accept').click();
+    await fixture.whenStable();
+    expect(contacts.acceptContactRequest).toHaveBeenCalledWith('bbbb', 'Bob');
+    expect(router.navigateByUrl).toHaveBeenCalledWith('/');
+  });
+
+  it('stays when the service reports a failure (completes without a value)', async () => {
+    const { fixture, button, type, router } = await setup(AcceptConnectionViewComponent, 'bbbb', EMPTY);
+    await type('Bob');
+    button('Accept').click();
+    await fixture.whenStable();
+    expect(router.navigateByUrl).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,86 @@
+import { TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { BehaviorSubject, Subject } from 'rxjs';
+import { ContactService } from '../connections/contact.service';
+import { KeyService } from '../identity/key.service';
+import { PersistenceService } from '../storage/persistence.service';
+import { DecryptedPost } from './decrypted-post';
+import { HomePageComponent } from './home-page.component';
+import { makePost } from './post.fixture';
+import { PostService } from './post.service';
+import { PullToRefreshComponent, RefreshDone } from './pull-to-refresh.component';
+
+async function setup() {
+  const feed = {
+    feed$: new Subject<DecryptedPost[]>(),
+    loading$: new BehaviorSubject(false),
+    endOfFeed$: new BehaviorSubject(false),
+    next: vi.fn(),
+    reset: vi.fn(),
+  };
+  const calls: string[] = [];
+  feed.next.mockImplementation(() => calls.push('next'));
+  feed.reset.mockImplementation(() => calls.push('reset'));
+  const posts = { homeFeed: feed, clearImageCache: vi.fn(async () => void calls.push('clear')) };
+  TestBed.configureTestingModule({
+    providers: [
+      provideRouter([]),
+      { provide: PostService, useValue: posts },
+      { provide: KeyService, useValue: { getOwnFingerprint: async () => 'x' } },
+      { provide: ContactService, useValue: { getAlias: async () => undefined } },
+      { provide: PersistenceService, useValue: { getItem: async () => undefined } },
+    ],
+  });
+  const fixture = TestBed.createComponent(HomePageComponent);
+  await fixture.whenStable();
+  const el: HTMLElement = fixture.nativeElement;
+  const show = async () => {
+    await fixture.whenStable();
+    return el.textContent!.replace(/\s+/g, ' ').trim();
+  };
+  return { fixture, el, feed, posts, calls, show };
+}
+
+describe('HomePageComponent', () => {
+  it('asks for a page on creation and shows "Decrypting ..." until an empty list is published', async () => {
+    const { feed, show, el } = await setup();
+    expect(feed.next).toHaveBeenCalledTimes(1);
+    feed.loading$.next(true);
+    expect(await show()).toBe('Decrypting ...');
+    feed.feed$.next([]);
+    feed.loading$.next(false);
+    expect(await show()).toBe('Nothing here yet ...');
+    feed.feed$.next([makePost({ id: 1 }), makePost({ id: 2 })]);
+    await show();
+    expect(el.querySelectorAll('app-post').length).toBe(2);
+  });
+
+  it('asks for the next page on scroll only while neither loading nor at the end', async () => {
+    const { feed } = await setup();
+    feed.next.mockClear();
+    window.dispatchEvent(new Event('scroll'));
+    expect(feed.next).toHaveBeenCalledTimes(1);
+    feed.loading$.next(true);
+    window.dispatchEvent(new Event('scroll'));
+    feed.loading$.next(false);
+    feed.endOfFeed$.next(true);
+    window.dispatchEvent(new Event('scroll'));
+    expect(feed.next).toHaveBeenCalledTimes(1);
+  });
+
+  it('on pull-to-refresh resets, clears the caches, and 100 ms later asks for page 0 and ends the refresh', async () => {
+    const { fixture, calls } = await setup();
+    calls.length = 0;
+    const wrapper = fixture.debugElement.query((d) => d.componentInstance instanceof PullToRefreshComponent);
+    const done: RefreshDone = new Subject<string>();
+    const ended = vi.fn();
+    done.subscribe(ended);
+    (wrapper.componentInstance as PullToRefreshComponent).pullToRefresh.emit(done);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(calls).toEqual(['reset', 'clear']);
+    expect(ended).not.toHaveBeenCalled();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(calls).toEqual(['reset', 'clear', 'next']);
+    expect(ended).toHaveBeenCalledWith('');
+  });
+});
