@@ -1,0 +1,87 @@
+import { HttpErrorResponse } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { ErrorHandler } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { MessageBar } from '../../platform/message-bar';
+import { PersistenceService } from '../../storage/persistence.service';
+import { provideHttpPipeline } from './http.providers';
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('GlobalErrorHandler', () => {
+  let http: HttpTestingController;
+  let handler: ErrorHandler;
+  let bar: { error: ReturnType<typeof vi.fn>; show: ReturnType<typeof vi.fn> };
+  let consoleError: ReturnType<typeof vi.spyOn>;
+
+  beforeEach(() => {
+    bar = { error: vi.fn(async () => undefined), show: vi.fn(async () => undefined) };
+    TestBed.configureTestingModule({
+      providers: [
+        provideHttpPipeline(),
+        provideHttpClientTesting(),
+        { provide: MessageBar, useValue: bar },
+        { provide: PersistenceService, useValue: { getItem: async () => undefined } },
+      ],
+    });
+    http = TestBed.inject(HttpTestingController);
+    handler = TestBed.inject(ErrorHandler);
+    consoleError = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  });
+
+  afterEach(() => {
+    consoleError.mockRestore();
+    http.verify();
+  });
+
+  async function report() {
+    await settle();
+    return http.expectOne('/api/log');
+  }
+
+  it('writes the error to the console, reports message and stack, then shows the message', async () => {
+    const error = new Error('Something broke');
+    handler.handleError(error);
+    expect(consoleError).toHaveBeenCalledWith(error);
+    const request = await report();
+    expect(request.request.method).toBe('POST');
+    expect(JSON.parse(request.request.body as string)).toEqual({ message: 'Something broke', stack: error.stack });
+    expect(bar.error).not.toHaveBeenCalled();
+    request.flush('');
+    expect(bar.error).toHaveBeenCalledWith('Something broke', 'Ok');
+  });
+
+  it.each([
+    ['an error without message', new Error()],
+    ['an object without message', { code: 1 }],
+    ['undefined', undefined],
+  ])('shows "An unexpected error occurred" for %s and leaves message out of the report', async (_, error) => {
+    handler.handleError(error);
+    const request = await report();
+    const body = JSON.parse(request.request.body as string);
+    expect(body).not.toHaveProperty('message');
+    expect(typeof body.stack).toBe('string');
+    expect(body.stack).not.toBe('');
+    request.flush('');
+    expect(bar.error).toHaveBeenCalledWith('An unexpected error occurred', 'Ok');
+  });
+
+  it('shows the failure of the report instead of the error when the log endpoint is unreachable', async () => {
+    handler.handleError(new Error('original'));
+    (await report()).error(new ProgressEvent('error'));
+    expect(bar.error).toHaveBeenCalledTimes(1);
+    expect(bar.error.mock.calls[0][0]).toContain('/api/log');
+    expect(bar.error.mock.calls[0][0]).not.toContain('original');
+    // The failed report is not reported again.
+    await settle();
+    http.expectNone('/api/log');
+  });
+
+  it('reports an HTTP failure with its message', async () => {
+    handler.handleError(new HttpErrorResponse({ url: '/api/post', status: 500, statusText: 'Server Error' }));
+    const request = await report();
+    expect(JSON.parse(request.request.body as string).message).toBe('Http failure response for /api/post: 500 Server Error');
+    request.flush('');
+    expect(bar.error).toHaveBeenCalledWith('Http failure response for /api/post: 500 Server Error', 'Ok');
+  });
+});

@@ -1,0 +1,66 @@
+import { ErrorHandler, Injectable, Injector, inject } from '@angular/core';
+import { LogApi } from '../../api/log.api';
+import { ErrorReport } from '../../api/models';
+import { MessageBar } from '../../platform/message-bar';
+
+const FALLBACK_TEXT = 'An unexpected error occurred';
+
+/**
+ * Every failure nobody handled: written to the console, reported to the server, and shown in the
+ * message bar once the report has been answered.
+ */
+@Injectable()
+export class GlobalErrorHandler implements ErrorHandler {
+  // Resolved on first use: the error handler is built before the HTTP client and the snack bar.
+  private readonly injector = inject(Injector);
+
+  handleError(error: unknown): void {
+    console.error(error);
+    const message = messageOf(error);
+    const report: ErrorReport = { stack: stackOf(error) };
+    if (message) report.message = message;
+    const text = message || FALLBACK_TEXT;
+
+    let logApi: LogApi;
+    let messageBar: MessageBar;
+    try {
+      logApi = this.injector.get(LogApi);
+      messageBar = this.injector.get(MessageBar);
+    } catch (wiring) {
+      console.error('The error could not be reported:', wiring);
+      return;
+    }
+
+    // The report's own failure is shown instead and not reported again.
+    logApi.log(report).subscribe({
+      complete: () => show(messageBar, text),
+      error: (failure: unknown) => show(messageBar, messageOf(failure) || FALLBACK_TEXT),
+    });
+  }
+}
+
+// A failing message bar must not throw back into the error handler and report itself in a loop.
+function show(messageBar: MessageBar, text: string): void {
+  try {
+    messageBar.error(text, 'Ok').catch((failure: unknown) => console.error(failure));
+  } catch (failure) {
+    console.error(failure);
+  }
+}
+
+function messageOf(error: unknown): string {
+  if (typeof error === 'string') return error;
+  if (typeof error === 'object' && error !== null && 'message' in error) {
+    const message = (error as { message: unknown }).message;
+    if (typeof message === 'string') return message;
+  }
+  return '';
+}
+
+function stackOf(error: unknown): string {
+  if (typeof error === 'object' && error !== null && 'stack' in error) {
+    const stack = (error as { stack: unknown }).stack;
+    if (typeof stack === 'string' && stack !== '') return stack;
+  }
+  return '(no stack trace)';
+}

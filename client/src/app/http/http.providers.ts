@@ -1,0 +1,21 @@
+import { HTTP_INTERCEPTORS, provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
+import { ErrorHandler, Provider, EnvironmentProviders } from '@angular/core';
+import { AuthInterceptor } from './auth.interceptor';
+import { GlobalErrorHandler } from './global-error-handler';
+import { LoadingInterceptor } from './loading.interceptor';
+import { NoopInterceptor } from './noop.interceptor';
+
+/**
+ * The HTTP client with its three interceptors, in the order a request passes them, and the global
+ * error handler. The loading interceptor is the root instance, so the root component reads the same
+ * busy flag that the chain drives.
+ */
+export function provideHttpPipeline(): (Provider | EnvironmentProviders)[] {
+  return [
+    provideHttpClient(withInterceptorsFromDi()),
+    { provide: HTTP_INTERCEPTORS, useClass: NoopInterceptor, multi: true },
+    { provide: HTTP_INTERCEPTORS, useClass: AuthInterceptor, multi: true },
+    { provide: HTTP_INTERCEPTORS, useExisting: LoadingInterceptor, multi: true },
+    { provide: ErrorHandler, useClass: GlobalErrorHandler },
+  ];
+}

@@ -1,0 +1,9 @@
+import type { Clipboard } from './clipboard';
+
+export class BrowserClipboard implements Clipboard {
+  async writeText(text: string): Promise<void> {
+    // Absent outside secure contexts (plain http other than localhost).
+    if (!navigator.clipboard) throw new Error('The clipboard is not available');
+    await navigator.clipboard.writeText(text);
+  }
+}
