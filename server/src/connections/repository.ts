@@ -93,11 +93,12 @@ export class ConnectionRepository {
    */
   async accept(requestId: number, addressee: string, alias: string): Promise<{ connection: ConnectionRow; requester: string; threadId: number } | undefined> {
     return this.db.transaction().execute(async (trx) => {
+      // Claimed by deleting it, so that two accepts of one request cannot both go on.
       const request = await trx
-        .selectFrom('connection_requests')
-        .select(['id', 'requester_fingerprint'])
+        .deleteFrom('connection_requests')
         .where('id', '=', requestId)
         .where('addressee_fingerprint', '=', addressee)
+        .returning(['id', 'requester_fingerprint'])
         .executeTakeFirst();
       if (!request) return undefined;
       const requester = request.requester_fingerprint;

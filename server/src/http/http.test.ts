@@ -93,3 +93,21 @@ describe.each(backends())('HTTP behaviour on %s', (backend) => {
     expect(r.json()).toMatchObject({ error: 'Not Found' });
   });
 });
+
+describe('content types', () => {
+  it('takes JSON with a charset parameter', async () => {
+    const t = await startTestApp('sqlite');
+    try {
+      const user = await signUp(t.app);
+      const r = await t.app.inject({
+        method: 'POST',
+        url: '/api/thread/new',
+        payload: JSON.stringify({ participants: [], name: 'x' }),
+        headers: { authorization: `Bearer ${user.token}`, 'content-type': 'application/json; charset=utf-8' },
+      });
+      expect(r.statusCode).toBe(200);
+    } finally {
+      await t.close();
+    }
+  });
+});
