@@ -1,3 +1,4 @@
+import { Injectable } from '@angular/core';
 import type { BarcodeScanner, ScanOptions, ScanResult } from './barcode-scanner';
 
 /** The parts of the browser's shape-detection interface that are used here. */
@@ -21,6 +22,7 @@ const FRAME_INTERVAL_MS = 150;
  * A full-screen overlay with the live camera picture: decodes with the browser's BarcodeDetector where
  * there is one, and with jsQR (QR codes only) elsewhere.
  */
+@Injectable()
 export class BrowserBarcodeScanner implements BarcodeScanner {
   async scan(options: ScanOptions): Promise<ScanResult | undefined> {
     const stream = await navigator.mediaDevices.getUserMedia({

@@ -1,6 +1,8 @@
+import { Injectable } from '@angular/core';
 import type { QrCode, QrCodeOptions } from './qr-code';
 
 /** Draws with qr-code-styling, loaded on first use so that it stays out of the start-up bundle. */
+@Injectable()
 export class BrowserQrCode implements QrCode {
   async render(container: HTMLElement, options: QrCodeOptions): Promise<void> {
     container.replaceChildren();
