@@ -1,5 +1,7 @@
+import { Injectable } from '@angular/core';
 import type { Clipboard } from './clipboard';
 
+@Injectable()
 export class BrowserClipboard implements Clipboard {
   async writeText(text: string): Promise<void> {
     // Absent outside secure contexts (plain http other than localhost).

@@ -1,5 +1,7 @@
+import { Injectable } from '@angular/core';
 import type { LocalSettings } from './local-settings';
 
+@Injectable()
 export class BrowserLocalSettings implements LocalSettings {
   get(key: string): string | null {
     return localStorage.getItem(key);

@@ -1,8 +1,9 @@
-import { inject } from '@angular/core';
+import { inject, Injectable } from '@angular/core';
 import { MatSnackBar } from '@angular/material/snack-bar';
 import { firstValueFrom } from 'rxjs';
 import type { MessageBar, MessageOptions } from './message-bar';
 
+@Injectable()
 export class BrowserMessageBar implements MessageBar {
   private readonly snackBar = inject(MatSnackBar);
 

@@ -1,6 +1,8 @@
+import { Injectable } from '@angular/core';
 import type { ShareContent, ShareSheet } from './share-sheet';
 
 /** The Web Share API, where the browser has it. */
+@Injectable()
 export class BrowserShareSheet implements ShareSheet {
   canShare(): boolean {
     return typeof navigator !== 'undefined' && typeof navigator.share === 'function';

@@ -1,0 +1,45 @@
+import { TestBed } from '@angular/core/testing';
+import { MatSnackBar } from '@angular/material/snack-bar';
+import { Subject } from 'rxjs';
+import { MessageBar } from './message-bar';
+import { BrowserMessageBar } from './message-bar.browser';
+
+describe('BrowserMessageBar', () => {
+  let open: ReturnType<typeof vi.fn>;
+  let dismissed: Subject<void>;
+  let bar: MessageBar;
+
+  beforeEach(() => {
+    dismissed = new Subject<void>();
+    open = vi.fn(() => ({ afterDismissed: () => dismissed }));
+    TestBed.configureTestingModule({ providers: [{ provide: MatSnackBar, useValue: { open } }] });
+    bar = TestBed.inject(MessageBar);
+  });
+
+  it('is the browser implementation by default', () => {
+    expect(bar).toBeInstanceOf(BrowserMessageBar);
+  });
+
+  it.each([
+    ['a message with action and duration', () => bar.show('Saved', 'Ok', { duration: 2000 }), ['Saved', 'Ok', { duration: 2000, panelClass: undefined }]],
+    ['a message without action', () => bar.show('Happy to have you here!', '', { duration: 4000 }), ['Happy to have you here!', undefined, { duration: 4000, panelClass: undefined }]],
+    ['a message without duration', () => bar.show('Stays'), ['Stays', undefined, { duration: undefined, panelClass: undefined }]],
+    ['an error', () => bar.error('Broke'), ['Broke', 'Ok', { duration: undefined, panelClass: 'snackbar-error' }]],
+    ['an error without action', () => bar.error('Broke', ''), ['Broke', undefined, { duration: undefined, panelClass: 'snackbar-error' }]],
+    ['an error that asks for a duration', () => bar.show('Broke', 'Ok', { error: true, duration: 5 }), ['Broke', 'Ok', { duration: undefined, panelClass: 'snackbar-error' }]],
+  ])('opens %s with the right options', (_, call, args) => {
+    void call();
+    expect(open).toHaveBeenCalledWith(...args);
+  });
+
+  it('resolves when the message is dismissed', async () => {
+    let done = false;
+    const shown = bar.show('x').then(() => (done = true));
+    await Promise.resolve();
+    expect(done).toBe(false);
+    dismissed.next();
+    dismissed.complete();
+    await shown;
+    expect(done).toBe(true);
+  });
+});
