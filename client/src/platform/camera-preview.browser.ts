@@ -1,8 +1,10 @@
+import { Injectable } from '@angular/core';
 import type { CameraCaptureOptions, CameraPreview, CameraPreviewOptions } from './camera-preview';
 
 type Facing = 'user' | 'environment';
 
 /** Shows a getUserMedia stream in a video element inside the parent element. */
+@Injectable()
 export class BrowserCameraPreview implements CameraPreview {
   private video?: HTMLVideoElement;
   private stream?: MediaStream;

@@ -1,6 +1,8 @@
+import { Injectable } from '@angular/core';
 import type { LocalFileReader } from './file-reader';
 
 /** In the browser a "path" is a same-origin address, e.g. a file that the service worker keeps. */
+@Injectable()
 export class BrowserFileReader implements LocalFileReader {
   async readFile(path: string): Promise<string> {
     const url = new URL(path, location.href);

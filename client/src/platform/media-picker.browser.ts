@@ -1,6 +1,8 @@
+import { Injectable } from '@angular/core';
 import type { MediaPicker, PickedMedia } from './media-picker';
 
 /** Opens a file input for images and videos and reads the chosen files as Base64. */
+@Injectable()
 export class BrowserMediaPicker implements MediaPicker {
   pickMedia(options: { limit: number }): Promise<PickedMedia[]> {
     return new Promise<File[]>((resolve) => {

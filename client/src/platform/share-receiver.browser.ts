@@ -1,3 +1,4 @@
+import { Injectable } from '@angular/core';
 import type { ShareReceiver, SharedItem } from './share-receiver';
 
 export const SERVICE_WORKER_URL = '/app-sw.js';
@@ -20,6 +21,7 @@ const startedByShare =
  * The web app's side of the manifest's share target: registers the service worker that receives
  * the shared form and, when the worker sent the browser here after a share, fetches what it kept.
  */
+@Injectable()
 export class BrowserShareReceiver implements ShareReceiver {
   private registration?: Promise<ServiceWorkerRegistration>;
 
