@@ -1,0 +1,235 @@
+import fs from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, screenshotPath } from './support/browser';
+import { RunningServer, startServer } from './support/server';
+import {
+  AppUser,
+  PNG_SIGNATURE,
+  connect,
+  fixtureDir,
+  leadingBytes,
+  onboard,
+  writeOversizedVideo,
+  writePng,
+  writeWebm,
+} from './support/compose-app';
+
+interface PublishBody {
+  type: string;
+  nsfw: boolean;
+  days_to_live?: number;
+  thread_id: number;
+}
+
+describe('capture and compose', () => {
+  let server: RunningServer;
+  let browser: Browser;
+  let alice: AppUser;
+  let bea: AppUser;
+  let threadId: number;
+  let dir: string;
+
+  beforeAll(async () => {
+    server = await startServer();
+    browser = await launchBrowser();
+    dir = fixtureDir();
+    alice = await onboard(browser, server.url);
+    bea = await onboard(browser, server.url);
+    threadId = await connect(alice, 'Alice', bea, 'Bea');
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+    if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  async function openCamera(page: Page): Promise<void> {
+    await page.goto(`/thread/${threadId}`);
+    await page.getByRole('button', { name: 'Post new image' }).click();
+    await page.waitForURL(/\/photo\/take$/);
+  }
+
+  function publishBody(page: Page): Promise<PublishBody> {
+    return page
+      .waitForRequest((request) => request.url().endsWith('/api/post/publish') && request.method() === 'POST', { timeout: 60_000 })
+      .then((request) => request.postDataJSON() as PublishBody);
+  }
+
+  async function send(page: Page, message: string): Promise<PublishBody> {
+    await page.getByLabel('Message').fill(message);
+    const body = publishBody(page);
+    await page.getByRole('button', { name: 'Send' }).click();
+    return body;
+  }
+
+  /** Bea's card for the post with this message, after a fresh load of her home page. */
+  async function beasCard(message: string) {
+    await bea.page.goto('/home');
+    const card = bea.page.locator('app-post').filter({ hasText: message });
+    await card.waitFor({ timeout: 60_000 });
+    return card;
+  }
+
+  async function pickFile(page: Page, file: string): Promise<void> {
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Choose a photo or video' }).click();
+    await (await chooser).setFiles(file);
+  }
+
+  it('posts a camera photo marked NSFW with two days and a message', async () => {
+    const page = alice.page;
+    await openCamera(page);
+    // The fake camera is running once the preview has a frame size.
+    await page.waitForFunction(() => {
+      const video = document.querySelector<HTMLVideoElement>('#cameraPreview video');
+      return !!video && video.videoWidth > 0;
+    });
+    const box = await page.locator('#cameraPreview video').boundingBox();
+    expect(box).toEqual({ x: 0, y: 162, width: 390, height: 520 });
+    await page.screenshot({ path: screenshotPath('compose-take-photo.png') });
+    await page.getByRole('button', { name: 'Take photo' }).click();
+    await page.waitForURL(/\/photo\/send$/);
+    expect(await page.locator('app-edit-post img').getAttribute('src')).toMatch(/^data:image\/jpeg;base64,\/9j\//);
+
+    await page.getByRole('button', { name: 'Not safe for work' }).click();
+    await page.getByRole('button', { name: 'Expiry' }).click();
+    await page.getByRole('button', { name: 'Expiry' }).click();
+    await page.getByText('The post will be deleted after 2 days').waitFor();
+    await page.getByText('The post will be hidden behind the "not safe for work" blur').waitFor();
+    await page.screenshot({ path: screenshotPath('compose-edit-post.png') });
+    const body = await send(page, 'Camera photo from Alice');
+    expect(body).toMatchObject({ type: 'image', nsfw: true, days_to_live: 2, thread_id: threadId });
+
+    await page.waitForURL(/\/home$/);
+    await expect.poll(() => page.locator('app-post').first().innerText(), { timeout: 60_000 }).toContain('Camera photo from Alice');
+
+    const card = await beasCard('Camera photo from Alice');
+    await expect.poll(() => card.locator('img').first().evaluate((img) => getComputedStyle(img).filter)).toContain('blur');
+    await expect(card.locator('mat-icon', { hasText: 'local_fire_department' }).count()).resolves.toBe(1);
+    await expect(card.locator('header mat-icon').first().innerText()).resolves.toBe('schedule');
+    expect(await leadingBytes(bea.page, 'app-post:has-text("Camera photo from Alice") img', 3)).toEqual([0xff, 0xd8, 0xff]);
+    await bea.page.screenshot({ path: screenshotPath('compose-nsfw-photo.png') });
+  });
+
+  it('crops a picked PNG and the recipient gets a PNG', async () => {
+    const page = alice.page;
+    await openCamera(page);
+    await pickFile(page, writePng(dir));
+    await page.waitForURL(/\/photo\/send$/);
+    expect(await page.locator('app-edit-post img').getAttribute('src')).toMatch(/^data:image\/png;base64,/);
+
+    await page.getByRole('button', { name: 'Crop' }).click();
+    const overlay = page.locator('app-image-cropper');
+    await overlay.waitFor();
+    // The overlay covers the whole window, the shell's bar included.
+    expect(await overlay.boundingBox()).toEqual({ x: 0, y: 0, width: 390, height: 844 });
+    const selection = await page.locator('cropper-selection').boundingBox();
+    expect([Math.round(selection!.width), Math.round(selection!.height)]).toEqual([234, 506]);
+    await page.screenshot({ path: screenshotPath('compose-cropper.png') });
+    await page.getByRole('button', { name: 'Apply' }).click();
+    await overlay.waitFor({ state: 'detached' });
+    const cropped = await page.locator('app-edit-post img').getAttribute('src');
+    expect(cropped).toMatch(/^data:image\/png;base64,/);
+    const size = await page.locator('app-edit-post img').evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);
+    expect(size).toEqual([234, 506]);
+
+    const body = await send(page, 'Cropped PNG from Alice');
+    expect(body).toMatchObject({ type: 'image', nsfw: false });
+    expect(body.days_to_live).toBeUndefined();
+    await page.waitForURL(/\/home$/);
+
+    await beasCard('Cropped PNG from Alice');
+    expect(await leadingBytes(bea.page, 'app-post:has-text("Cropped PNG from Alice") img')).toEqual(PNG_SIGNATURE);
+  });
+
+  it('posts a picked video that plays muted for the recipient', async () => {
+    const page = alice.page;
+    const clip = await writeWebm(page, dir);
+    await openCamera(page);
+    await pickFile(page, clip);
+    await page.waitForURL(/\/photo\/send$/);
+    await page.locator('app-edit-post video').waitFor();
+    const body = await send(page, 'Video from Alice');
+    expect(body.type).toBe('video');
+    await page.waitForURL(/\/home$/);
+
+    const card = await beasCard('Video from Alice');
+    const video = card.locator('video');
+    await video.waitFor();
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.muted && !v.paused && v.currentTime > 0), { timeout: 30_000 }).toBe(true);
+    expect(await leadingBytes(bea.page, 'app-post:has-text("Video from Alice") video', 4)).toEqual([0x1a, 0x45, 0xdf, 0xa3]);
+  });
+
+  it('refuses a video of more than 20,000,000 data URL characters and stays', async () => {
+    const page = alice.page;
+    await openCamera(page);
+    await pickFile(page, writeOversizedVideo(dir));
+    const bar = page.locator('.snackbar-error').filter({ hasText: 'Video is too large!' });
+    await bar.waitFor({ timeout: 60_000 });
+    expect(page.url()).toMatch(/\/photo\/take$/);
+    await bar.getByRole('button').click();
+  });
+
+  describe('shares from other apps', () => {
+    async function controlledPage(): Promise<Page> {
+      const page = alice.page;
+      await page.goto('/home');
+      await page.waitForFunction(async () => {
+        await navigator.serviceWorker.ready;
+        return !!navigator.serviceWorker.controller;
+      });
+      return page;
+    }
+
+    async function share(page: Page, fields: Record<string, string>, image?: { base64: string; type: string; name: string }) {
+      const redirect = await page.evaluate(
+        async ({ fields, image }) => {
+          const form = new FormData();
+          for (const [name, value] of Object.entries(fields)) form.append(name, value);
+          if (image) {
+            const bytes = Uint8Array.from(atob(image.base64), (c) => c.charCodeAt(0));
+            form.append('image', new File([bytes], image.name, { type: image.type }));
+          }
+          const response = await fetch('/share-target', { method: 'POST', body: form });
+          return { url: response.url, redirected: response.redirected };
+        },
+        { fields, image },
+      );
+      expect(redirect.redirected).toBe(true);
+      expect(new URL(redirect.url).search).toBe('?share-target=1');
+      await page.goto(redirect.url);
+    }
+
+    it('turns a shared image into a post for the chosen thread and then forgets the share', async () => {
+      const page = await controlledPage();
+      const png = fs.readFileSync(writePng(dir, 64, 48)).toString('base64');
+      await share(page, { name: 'A title', description: '', link: '' }, { base64: png, type: 'image/png', name: 'shot one.png' });
+      await page.waitForURL(/\/share$/);
+      await page.getByText('Bea', { exact: true }).click();
+      await page.waitForURL(/\/photo\/send$/);
+      // Shared images travel labelled as JPEG, whatever they are.
+      expect(await page.locator('app-edit-post img').getAttribute('src')).toBe('data:image/jpeg;base64,' + png);
+
+      const body = await send(page, 'Shared from another app');
+      expect(body).toMatchObject({ type: 'image', thread_id: threadId });
+      await expect
+        .poll(() => page.evaluate(async () => (await fetch('/share-target/item')).status), { timeout: 30_000 })
+        .toBe(204);
+      await beasCard('Shared from another app');
+    });
+
+    it('turns a shared text into the message of a photo', async () => {
+      const page = await controlledPage();
+      await share(page, { name: 'Only a title', description: '', link: '' });
+      await page.waitForURL(/\/share$/);
+      await page.getByText('Bea', { exact: true }).click();
+      await page.waitForURL(/\/photo\/take$/);
+      await page.waitForFunction(() => (document.querySelector<HTMLVideoElement>('#cameraPreview video')?.videoWidth ?? 0) > 0);
+      await page.getByRole('button', { name: 'Take photo' }).click();
+      await page.waitForURL(/\/photo\/send$/);
+      await expect(page.getByLabel('Message').inputValue()).resolves.toBe('Only a title');
+    });
+  });
+});

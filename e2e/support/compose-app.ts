@@ -1,0 +1,121 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { PNG } from 'pngjs';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+export interface AppUser {
+  context: BrowserContext;
+  page: Page;
+  fingerprint: string;
+}
+
+/** A phone-sized browser context that generates an identity on the landing screen. */
+export async function onboard(browser: Browser, baseUrl: string): Promise<AppUser> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, baseURL: baseUrl });
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.error('[page error]', error));
+  const registered = page.waitForRequest((request) => request.url().endsWith('/api/auth/register') && request.method() === 'POST', {
+    timeout: 60_000,
+  });
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Generate Identity' }).click();
+  const body = (await registered).postDataJSON() as { fingerprint: string };
+  await page.waitForURL(/\/home$/);
+  return { context, page, fingerprint: body.fingerprint };
+}
+
+/** B asks A, A accepts; each names the other. Returns the id of their one-to-one thread as A sees it. */
+export async function connect(a: AppUser, aliasOfA: string, b: AppUser, aliasOfB: string): Promise<number> {
+  await b.page.goto(`/add-contact/${a.fingerprint}`);
+  await b.page.getByLabel('Alias').fill(aliasOfA);
+  await b.page.getByRole('button', { name: 'Connect' }).click();
+  await b.page.getByText('Send connection request!').waitFor();
+
+  await a.page.goto(`/accept-contact/${b.fingerprint}`);
+  await a.page.getByLabel('Alias').fill(aliasOfB);
+  await a.page.getByRole('button', { name: 'Accept' }).click();
+  await a.page.waitForURL(/\/home$/);
+
+  await a.page.goto('/connections');
+  await a.page.getByText(aliasOfB, { exact: true }).click();
+  await a.page.waitForURL(/\/thread\/\d+$/);
+  return Number(/\/thread\/(\d+)$/.exec(a.page.url())![1]);
+}
+
+export function fixtureDir(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'moravel-compose-'));
+}
+
+/** A small opaque PNG with a colour gradient, so a crop has something to show. */
+export function writePng(dir: string, width = 320, height = 240): string {
+  const png = new PNG({ width, height });
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 4;
+      png.data[i] = Math.round((255 * x) / width);
+      png.data[i + 1] = Math.round((255 * y) / height);
+      png.data[i + 2] = 128;
+      png.data[i + 3] = 255;
+    }
+  }
+  const file = path.join(dir, 'gradient.png');
+  fs.writeFileSync(file, PNG.sync.write(png));
+  return file;
+}
+
+/** Records a short real WebM video from an animated canvas in the browser. */
+export async function writeWebm(page: Page, dir: string): Promise<string> {
+  const base64 = await page.evaluate(async () => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 160;
+    canvas.height = 120;
+    const context = canvas.getContext('2d')!;
+    const stream = canvas.captureStream(15);
+    const recorder = new MediaRecorder(stream, { mimeType: 'video/webm;codecs=vp8' });
+    const chunks: Blob[] = [];
+    recorder.ondataavailable = (event) => chunks.push(event.data);
+    const stopped = new Promise((resolve) => (recorder.onstop = resolve));
+    recorder.start(100);
+    const started = performance.now();
+    await new Promise<void>((resolve) => {
+      const draw = () => {
+        const t = performance.now() - started;
+        context.fillStyle = `hsl(${(t / 5) % 360} 80% 50%)`;
+        context.fillRect(0, 0, 160, 120);
+        context.fillStyle = '#fff';
+        context.fillRect((t / 10) % 160, 40, 20, 40);
+        if (t < 1200) requestAnimationFrame(draw);
+        else resolve();
+      };
+      draw();
+    });
+    recorder.stop();
+    await stopped;
+    const buffer = new Uint8Array(await new Blob(chunks, { type: 'video/webm' }).arrayBuffer());
+    let binary = '';
+    for (let i = 0; i < buffer.length; i += 0x8000) binary += String.fromCharCode(...buffer.subarray(i, i + 0x8000));
+    return btoa(binary);
+  });
+  const file = path.join(dir, 'clip.webm');
+  fs.writeFileSync(file, Buffer.from(base64, 'base64'));
+  return file;
+}
+
+/** A "video" whose data URL is just over 20,000,000 characters; its content never gets decoded. */
+export function writeOversizedVideo(dir: string): string {
+  const file = path.join(dir, 'huge.webm');
+  fs.writeFileSync(file, Buffer.alloc(15_000_100, 1));
+  return file;
+}
+
+/** The first bytes behind a media element's src (data: or blob: URL), read in the page. */
+export async function leadingBytes(page: Page, selector: string, count = 8): Promise<number[]> {
+  return page.locator(selector).first().evaluate(async (element, n) => {
+    const src = (element as HTMLImageElement | HTMLVideoElement).currentSrc || (element as HTMLImageElement).src;
+    const buffer = await (await fetch(src)).arrayBuffer();
+    return Array.from(new Uint8Array(buffer).slice(0, n));
+  }, count);
+}
+
+export const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
