@@ -77,6 +77,18 @@ describe('GlobalErrorHandler', () => {
     http.expectNone('/api/log');
   });
 
+  it('keeps push tokens out of the report but shows the user the message as it is', async () => {
+    const failure = new HttpErrorResponse({ url: '/api/user/device?token=fcm%3Asecret', status: 500, statusText: 'Server Error' });
+    handler.handleError(failure);
+    const request = await report();
+    expect(request.request.body).not.toContain('secret');
+    expect(JSON.parse(request.request.body as string).message).toBe(
+      'Http failure response for /api/user/device?token=[redacted]: 500 Server Error',
+    );
+    request.flush('');
+    expect(bar.error).toHaveBeenCalledWith(failure.message, 'Ok');
+  });
+
   it('reports an HTTP failure with its message', async () => {
     handler.handleError(new HttpErrorResponse({ url: '/api/post', status: 500, statusText: 'Server Error' }));
     const request = await report();

@@ -17,8 +17,8 @@ export class GlobalErrorHandler implements ErrorHandler {
   handleError(error: unknown): void {
     console.error(error);
     const message = messageOf(error);
-    const report: ErrorReport = { stack: stackOf(error) };
-    if (message) report.message = message;
+    const report: ErrorReport = { stack: withoutPushTokens(stackOf(error)) };
+    if (message) report.message = withoutPushTokens(message);
     const text = message || FALLBACK_TEXT;
 
     let logApi: LogApi;
@@ -55,6 +55,15 @@ function messageOf(error: unknown): string {
     if (typeof message === 'string') return message;
   }
   return '';
+}
+
+/**
+ * A failed device request names its URL, and that URL carries the device's push token in the query.
+ * The token is a credential for sending to this device; it stays out of the server's log. Our query
+ * encoder writes ":" as %3A, so a raw ":" ends the value (the message goes on ": 500 ...").
+ */
+function withoutPushTokens(text: string): string {
+  return text.replace(/([?&]token=)[^&#:\s]*/g, '$1[redacted]');
 }
 
 function stackOf(error: unknown): string {
