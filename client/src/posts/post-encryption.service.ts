@@ -80,8 +80,7 @@ export class PostEncryptionService {
   }
 
   async encryptPost(file: Blob, message: string, recipients: Participant[]): Promise<SealedPost> {
-    const bytes = new Uint8Array(await file.arrayBuffer());
-    const sealed = await sealPost(bytes, message, recipients);
+    const sealed = await sealPost(file, message, recipients);
     const ownFingerprint = await this.keys.getOwnFingerprint();
     if (!ownFingerprint) throw new Error(NO_IDENTITY);
     return {

@@ -4,9 +4,9 @@
 // A post's media and message share one AES-256-CBC key and one IV; the key is wrapped with RSA-OAEP
 // (SHA-256) for every participant of the thread.
 import type { Participant, Post, RecipientEntry } from '../api/models';
-import { base64ToBytes, bytesToBase64 } from '../identity/base64';
-import { DataEnvelope, encrypt } from '../identity/envelope';
-import { fingerprintOf } from '../identity/key-codec';
+import * as codec from '../identity/base64';
+import type { DataEnvelope } from '../identity/envelope';
+import { base64ToKey, fingerprintOf } from '../identity/key-codec';
 
 export { fingerprintOf };
 
@@ -37,15 +37,42 @@ export async function checkRecipients(recipients: readonly Participant[]): Promi
   }
 }
 
-/** Encrypts every buffer under one fresh key and IV, and wraps the key for every checked recipient. */
-export async function sealBuffers(buffers: readonly Uint8Array[], recipients: readonly Participant[]): Promise<DataEnvelope> {
+/**
+ * Encrypts every buffer under one fresh AES-256-CBC key and IV, and wraps the key with RSA-OAEP for
+ * every checked recipient, in recipient order. A file is read while the key is made, and the content
+ * encryption runs alongside the wrapping: for a megabyte of media these steps take about as long as
+ * each other.
+ */
+export async function sealBuffers(buffers: readonly (Uint8Array | Blob)[], recipients: readonly Participant[]): Promise<DataEnvelope> {
+  // Reading a file of a megabyte takes as long as encrypting it: start it first.
+  const reading = Promise.all(buffers.map(readBytes));
+  reading.catch(() => undefined); // a refused recipient list ends the sealing before the read is awaited
   await checkRecipients(recipients);
-  return encrypt(buffers, recipients);
+  const subtle = crypto.subtle;
+  const aesKey = await subtle.generateKey({ name: 'AES-CBC', length: 256 }, true, ['encrypt', 'decrypt']);
+  const iv = crypto.getRandomValues(new Uint8Array(16));
+  const rawKey = await subtle.exportKey('raw', aesKey);
+  const [ciphertexts, wrapped] = await Promise.all([
+    reading.then((plain) => Promise.all(plain.map((bytes) => subtle.encrypt({ name: 'AES-CBC', iv }, aesKey, bytes)))),
+    Promise.all(recipients.map(async (r) => subtle.encrypt(RSA_OAEP, await base64ToKey(r.public_key), rawKey))),
+  ]);
+  return {
+    encryptedData: ciphertexts.map((c) => bytesToBase64(new Uint8Array(c))),
+    // After the check, every participant's fingerprint is the one its key text hashes to.
+    recipients: wrapped.map((w, i) => ({ fingerprint: recipients[i].fingerprint, encryption_key: bytesToBase64(new Uint8Array(w)) })),
+    iv: bytesToBase64(iv),
+  };
 }
 
-/** Seals a post's media bytes and message for the thread's participants. */
-export async function sealPost(bytes: Uint8Array, message: string, recipients: readonly Participant[]): Promise<SealedPostFields> {
-  const envelope = await sealBuffers([bytes, new TextEncoder().encode(message)], recipients);
+/** The bytes of a buffer or a file, as a view: WebCrypto checks bare buffers by realm, views by shape. */
+async function readBytes(source: Uint8Array | Blob): Promise<Uint8Array<ArrayBuffer>> {
+  if (ArrayBuffer.isView(source)) return source as Uint8Array<ArrayBuffer>;
+  return new Uint8Array(await source.arrayBuffer());
+}
+
+/** Seals a post's media (bytes or a file) and message for the thread's participants. */
+export async function sealPost(media: Uint8Array | Blob, message: string, recipients: readonly Participant[]): Promise<SealedPostFields> {
+  const envelope = await sealBuffers([media, new TextEncoder().encode(message)], recipients);
   return {
     data: envelope.encryptedData[0],
     message: envelope.encryptedData[1],
@@ -62,12 +89,21 @@ export async function openPost(post: Pick<Post, 'data' | 'message' | 'iv' | 'dec
   const entry = post.decryptionKeys?.[0];
   if (!entry) throw new Error('The post carries no decryption key');
   const subtle = crypto.subtle;
-  const rawKey = await subtle.decrypt(RSA_OAEP, privateKey, base64ToBytes(entry.encrypted_key));
-  const aesKey = await subtle.importKey('raw', rawKey, { name: 'AES-CBC' }, false, ['decrypt']);
-  const iv = base64ToBytes(post.iv);
+  // The unwrap is started first; the ciphertext is decoded while it runs.
+  const unwrapping = subtle.decrypt(RSA_OAEP, privateKey, base64ToBytes(entry.encrypted_key));
+  let iv: Uint8Array<ArrayBuffer>, dataBytes: Uint8Array<ArrayBuffer>, messageBytes: Uint8Array<ArrayBuffer>;
+  try {
+    iv = base64ToBytes(post.iv);
+    dataBytes = base64ToBytes(post.data);
+    messageBytes = base64ToBytes(post.message);
+  } catch (error) {
+    unwrapping.catch(() => undefined);
+    throw error;
+  }
+  const aesKey = await subtle.importKey('raw', await unwrapping, { name: 'AES-CBC' }, false, ['decrypt']);
   const [data, message] = await Promise.all([
-    subtle.decrypt({ name: 'AES-CBC', iv }, aesKey, base64ToBytes(post.data)),
-    subtle.decrypt({ name: 'AES-CBC', iv }, aesKey, base64ToBytes(post.message)),
+    subtle.decrypt({ name: 'AES-CBC', iv }, aesKey, dataBytes),
+    subtle.decrypt({ name: 'AES-CBC', iv }, aesKey, messageBytes),
   ]);
   return { data: new Uint8Array(data), message: new TextDecoder().decode(message) };
 }
@@ -75,4 +111,22 @@ export async function openPost(post: Pick<Post, 'data' | 'message' | 'iv' | 'dec
 /** The media as a data URL: a video URL only for the type "video". */
 export function mediaDataUrl(type: string | undefined, data: Uint8Array): string {
   return (type === 'video' ? 'data:video/mp4;base64,' : 'data:image/jpeg;base64,') + bytesToBase64(data);
+}
+
+type NativeEncoder = { toBase64?: (this: Uint8Array) => string };
+type NativeDecoder = { fromBase64?: (text: string) => Uint8Array<ArrayBuffer> };
+
+/**
+ * Megabytes of media pass through Base64 twice per post. The engine's own codec, where there is one,
+ * is several times faster than the portable one; both read and write the same texts (standard
+ * alphabet, "=" padding out, white space and missing padding accepted in, anything else refused).
+ */
+export function bytesToBase64(bytes: Uint8Array): string {
+  const native = (bytes as Uint8Array & NativeEncoder).toBase64;
+  return native ? native.call(bytes) : codec.bytesToBase64(bytes);
+}
+
+export function base64ToBytes(text: string): Uint8Array<ArrayBuffer> {
+  const native = (Uint8Array as unknown as NativeDecoder).fromBase64;
+  return native ? native(text) : codec.base64ToBytes(text);
 }
