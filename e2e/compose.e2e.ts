@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, screenshotPath } from './support/browser';
 import { RunningServer, startServer } from './support/server';
@@ -43,6 +43,11 @@ describe('capture and compose', () => {
     await browser?.close();
     await server?.stop();
     if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  afterEach(async () => {
+    // Anything the global error handler reported along the way is a fault of the flow.
+    await expect.poll(() => alice.page.locator('.snackbar-error').allInnerTexts()).toEqual([]);
   });
 
   async function openCamera(page: Page): Promise<void> {
@@ -89,8 +94,29 @@ describe('capture and compose', () => {
     const box = await page.locator('#cameraPreview video').boundingBox();
     expect(box).toEqual({ x: 0, y: 162, width: 390, height: 520 });
     await page.screenshot({ path: screenshotPath('compose-take-photo.png') });
+
+    // Switching cameras replaces the stream; the one left behind is stopped.
+    const keepStream = () =>
+      page.evaluate(() => {
+        const kept = (window as unknown as { kept: MediaStream[] });
+        kept.kept = [...(kept.kept ?? []), document.querySelector<HTMLVideoElement>('#cameraPreview video')!.srcObject as MediaStream];
+      });
+    const keptStates = () =>
+      page.evaluate(() => (window as unknown as { kept: MediaStream[] }).kept.map((s) => s.getTracks().map((t) => t.readyState).join()));
+    await keepStream();
+    await page.getByRole('button', { name: 'Switch camera' }).click();
+    await page.waitForFunction(() => {
+      const [first] = (window as unknown as { kept: MediaStream[] }).kept;
+      const video = document.querySelector<HTMLVideoElement>('#cameraPreview video');
+      return !!video && video.srcObject !== first && video.videoWidth > 0;
+    });
+    await keepStream();
+    expect(await keptStates()).toEqual(['ended', 'live']);
+
     await page.getByRole('button', { name: 'Take photo' }).click();
     await page.waitForURL(/\/photo\/send$/);
+    // Leaving the screen stops the camera.
+    await expect.poll(keptStates).toEqual(['ended', 'ended']);
     expect(await page.locator('app-edit-post img').getAttribute('src')).toMatch(/^data:image\/jpeg;base64,\/9j\//);
 
     await page.getByRole('button', { name: 'Not safe for work' }).click();
@@ -128,6 +154,30 @@ describe('capture and compose', () => {
     const selection = await page.locator('cropper-selection').boundingBox();
     expect([Math.round(selection!.width), Math.round(selection!.height)]).toEqual([234, 506]);
     await page.screenshot({ path: screenshotPath('compose-cropper.png') });
+
+    const matrix = () =>
+      page.locator('cropper-image').evaluate((image) =>
+        (image as unknown as { $getTransform(): number[] }).$getTransform().slice(0, 4).map((v) => Math.round(v * 1000) / 1000),
+      );
+    const [scale] = await matrix();
+    await page.getByRole('button', { name: 'Zoom in' }).click();
+    expect((await matrix())[0]).toBeCloseTo(scale * 1.5, 3);
+    await page.getByRole('button', { name: 'Zoom out' }).click();
+    expect((await matrix())[0]).toBeCloseTo(scale, 3);
+    // "rotate_left" turns clockwise on the screen: x goes to y.
+    await page.getByRole('button', { name: 'Turn clockwise' }).click();
+    expect(await matrix()).toEqual([0, scale, -scale, 0].map((v) => Math.round(v * 1000) / 1000 || 0));
+    await page.getByRole('button', { name: 'Turn counter-clockwise' }).click();
+    expect((await matrix()).map((v) => v || 0)).toEqual([scale, 0, 0, scale].map((v) => Math.round(v * 1000) / 1000));
+
+    // Drag the selection away, then reset puts it back.
+    await page.mouse.move(195, 422);
+    await page.mouse.down();
+    await page.mouse.move(150, 380, { steps: 5 });
+    await page.mouse.up();
+    expect(await page.locator('cropper-selection').boundingBox()).not.toEqual(selection);
+    await page.getByRole('button', { name: 'Reset selection' }).click();
+    expect(await page.locator('cropper-selection').boundingBox()).toEqual(selection);
     await page.getByRole('button', { name: 'Apply' }).click();
     await overlay.waitFor({ state: 'detached' });
     const cropped = await page.locator('app-edit-post img').getAttribute('src');
@@ -170,6 +220,7 @@ describe('capture and compose', () => {
     await bar.waitFor({ timeout: 60_000 });
     expect(page.url()).toMatch(/\/photo\/take$/);
     await bar.getByRole('button').click();
+    await bar.waitFor({ state: 'detached' });
   });
 
   describe('shares from other apps', () => {

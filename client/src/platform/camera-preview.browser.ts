@@ -80,16 +80,21 @@ export class BrowserCameraPreview implements CameraPreview {
       video: { facingMode: this.facing },
       audio: false,
     });
-    if (generation !== this.generation || !this.video) {
+    const video = this.video;
+    // The screen may have been left (or the camera switched again) while the camera was opening.
+    if (generation !== this.generation || !video) {
       stream.getTracks().forEach((track) => track.stop());
       return;
     }
     this.stream = stream;
-    this.video.srcObject = stream;
-    await this.video.play().catch(() => undefined);
-    if (this.video.videoWidth === 0) {
-      await new Promise<void>((resolve) => this.video!.addEventListener('loadedmetadata', () => resolve(), { once: true }));
+    video.srcObject = stream;
+    if (video.readyState < HTMLMediaElement.HAVE_METADATA) {
+      await new Promise<void>((resolve) => {
+        video.addEventListener('loadedmetadata', () => resolve(), { once: true });
+        video.addEventListener('emptied', () => resolve(), { once: true });
+      });
     }
+    if (generation === this.generation) await video.play().catch(() => undefined);
   }
 
   private stopTracks(): void {
