@@ -2,8 +2,8 @@ import { ChangeDetectionStrategy, Component, inject, OnInit } from '@angular/cor
 import { toSignal } from '@angular/core/rxjs-interop';
 import { MatProgressSpinnerModule } from '@angular/material/progress-spinner';
 import { RouterOutlet } from '@angular/router';
-import { of } from 'rxjs';
 import { PostJourney } from '../compose/post-journey.service';
+import { LoadingInterceptor } from './http/loading.interceptor';
 
 /** Hosts every screen and the busy indicator of server requests. */
 @Component({
@@ -16,7 +16,7 @@ import { PostJourney } from '../compose/post-journey.service';
 export class AppComponent implements OnInit {
   private readonly postJourney = inject(PostJourney);
 
-  readonly loading = toSignal(of(false), { initialValue: false });
+  readonly loading = toSignal(inject(LoadingInterceptor).loading$, { initialValue: false });
 
   ngOnInit(): void {
     void this.postJourney.checkShare();

@@ -1,4 +1,3 @@
-import { provideHttpClient } from '@angular/common/http';
 import {
   ApplicationConfig,
   inject,
@@ -10,10 +9,13 @@ import {
 import { provideRouter } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
 import { ApiConfig } from '../api/api-config';
+import { ImageCompressor } from '../platform/image-compressor';
+import { BrowserImageCompressor } from '../platform/image-compressor.browser';
 import { LocalSettings } from '../platform/local-settings';
 import { SafeArea } from '../platform/safe-area';
 import { SettingKeys } from '../storage/storage-keys';
 import { routes } from './app.routes';
+import { provideHttpPipeline } from './http/http.providers';
 import { defaultServerUrl, resolveRootUrl, startUp, watchSafeArea } from './start-up';
 
 export const appConfig: ApplicationConfig = {
@@ -25,8 +27,11 @@ export const appConfig: ApplicationConfig = {
     provideEnvironmentInitializer(() => {
       inject(ApiConfig).rootUrl = resolveRootUrl(inject(LocalSettings).get(SettingKeys.URL), defaultServerUrl());
     }),
+    // The browser's image compressor is a plain class; it is built here rather than by its token.
+    { provide: ImageCompressor, useFactory: () => new BrowserImageCompressor() },
     provideRouter(routes),
-    provideHttpClient(),
+    // The HTTP client with its interceptors in order, and the global error handler.
+    provideHttpPipeline(),
     provideAppInitializer(startUp),
     // Offline caching stays off: the worker is configured but never registered.
     provideServiceWorker('ngsw-worker.js', { enabled: false }),

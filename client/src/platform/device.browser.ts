@@ -1,5 +1,7 @@
+import { Injectable } from '@angular/core';
 import type { Device, PlatformKind } from './device';
 
+@Injectable()
 export class BrowserDevice implements Device {
   getPlatform(): Promise<PlatformKind> {
     return Promise.resolve('web');

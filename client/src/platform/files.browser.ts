@@ -1,5 +1,7 @@
+import { Injectable } from '@angular/core';
 import type { ExportedFile, Files } from './files';
 
+@Injectable()
 export class BrowserFiles implements Files {
   chooseTextFile(): Promise<string | undefined> {
     return new Promise((resolve, reject) => {

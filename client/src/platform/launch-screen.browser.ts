@@ -1,3 +1,4 @@
+import { Injectable } from '@angular/core';
 import type { LaunchScreen } from './launch-screen';
 
 /** Class on <html> that draws the launch screen (see index.html); "launched" fades it out. */
@@ -5,6 +6,7 @@ const SHOWING = 'launching';
 const FADING = 'launched';
 const FADE_MS = 200;
 
+@Injectable()
 export class BrowserLaunchScreen implements LaunchScreen {
   hide(): Promise<void> {
     const root = document.documentElement;

@@ -1,3 +1,4 @@
+import { Injectable } from '@angular/core';
 import type { SafeArea, SafeAreaInsets } from './safe-area';
 
 const SIDES = ['top', 'right', 'bottom', 'left'] as const;
@@ -6,6 +7,7 @@ const SIDES = ['top', 'right', 'bottom', 'left'] as const;
  * Reads the browser's env(safe-area-inset-*) values. CSS environment variables cannot be read from
  * script directly, so a hidden probe element takes them as padding and its computed style is read.
  */
+@Injectable()
 export class BrowserSafeArea implements SafeArea {
   private probe?: HTMLElement;
   private last?: string;

@@ -1,0 +1,74 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+/** The phone-sized window the browser tests use. */
+export const PHONE_VIEWPORT = { width: 390, height: 844 };
+
+export interface OpenedApp {
+  context: BrowserContext;
+  page: Page;
+  /** Everything the page wrote to the console, for diagnosing a failed test. */
+  consoleLines: string[];
+}
+
+/** Opens the app in a fresh browser context: no identity, no settings, nothing cached. */
+export async function openApp(browser: Browser, url: string, path = '/'): Promise<OpenedApp> {
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, acceptDownloads: true });
+  const page = await context.newPage();
+  const consoleLines: string[] = [];
+  page.on('console', (message) => consoleLines.push(`${message.type()}: ${message.text()}`));
+  page.on('pageerror', (error) => consoleLines.push(`pageerror: ${error.message}`));
+  await page.goto(new URL(path, url).href);
+  return { context, page, consoleLines };
+}
+
+/** Makes a new identity through the landing screen and waits until the home screen shows. */
+export async function generateIdentity(page: Page): Promise<void> {
+  await page.waitForURL('**/landing');
+  await page.getByRole('button', { name: 'Generate Identity' }).click();
+  // A 4096-bit key can take a few seconds in a loaded machine.
+  await page.waitForURL('**/home', { timeout: 60_000 });
+}
+
+/** Opens the app in a fresh context and gives it an identity; resolves its fingerprint too. */
+export async function openAppWithIdentity(browser: Browser, url: string): Promise<OpenedApp & { fingerprint: string }> {
+  const opened = await openApp(browser, url);
+  await generateIdentity(opened.page);
+  return { ...opened, fingerprint: await ownFingerprint(opened.page) };
+}
+
+/**
+ * The fingerprint of the identity stored in the page's key-value store, computed the app's way:
+ * the first 16 hex digits of SHA-256 over the Base64 text of the public key. Fails without one.
+ */
+export async function ownFingerprint(page: Page): Promise<string> {
+  const fingerprint = await page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('elmoravel_v1', 1);
+      request.onupgradeneeded = () => request.result.createObjectStore('store');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const pair = await new Promise<{ publicKey?: CryptoKey } | undefined>((resolve, reject) => {
+      const request = db.transaction('store', 'readonly').objectStore('store').get('OWN_KEY');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    db.close();
+    if (!pair?.publicKey) return undefined;
+    const spki = new Uint8Array(await crypto.subtle.exportKey('spki', pair.publicKey));
+    let binary = '';
+    for (const byte of spki) binary += String.fromCharCode(byte);
+    const text = btoa(binary);
+    const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text)));
+    return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('').slice(0, 16);
+  });
+  if (!fingerprint) throw new Error('The page has no identity stored');
+  return fingerprint;
+}
+
+/** The message bar's current text, once one is shown. */
+export async function messageBarText(page: Page): Promise<string> {
+  const bar = page.locator('.mat-mdc-snack-bar-label').last();
+  await bar.waitFor({ state: 'visible' });
+  return (await bar.innerText()).trim();
+}
