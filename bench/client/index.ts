@@ -64,7 +64,11 @@ type Bench = {
 async function main(): Promise<void> {
   const script = await bundle();
   const server = await serve(script);
-  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: chromiumArgs });
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [...chromiumArgs, '--js-flags=--expose-gc'],
+  });
   try {
     const page = await browser.newPage();
     page.on('pageerror', (error) => console.error('page error:', error));
@@ -97,11 +101,11 @@ async function main(): Promise<void> {
     await call('setup', 10, MB);
 
     await call('preparePosts', 18, MB);
-    const open = await sideBySide(15, () => call('openPosts'), () => call('openPostsBaseline'));
+    const open = await sideBySide(25, () => call('openPosts'), () => call('openPostsBaseline'));
     console.log(`  open 18 posts: ${open.measured.toFixed(1)} ms, limit ${open.baseline.toFixed(1)} ms`);
     console.log(`bench client-open-18-posts-ratio: ${(open.measured / open.baseline).toFixed(3)} (target <= 1.15)`);
 
-    const seal = await sideBySide(15, () => call('sealImage'), () => call('sealImageBaseline'));
+    const seal = await sideBySide(25, () => call('sealImage'), () => call('sealImageBaseline'));
     console.log(`  seal 1 MB for 10: ${seal.measured.toFixed(1)} ms, limit ${seal.baseline.toFixed(1)} ms`);
     console.log(`bench client-seal-1mb-10-recipients-ratio: ${(seal.measured / seal.baseline).toFixed(3)} (target <= 1.15)`);
     const bytes = await sideBySide(15, () => call('sealBytes'), () => call('sealImageBaseline'));

@@ -24,6 +24,11 @@ function fastBase64(bytes: Uint8Array): string {
   return appBytesToBase64(bytes);
 }
 
+/** Every run starts on a collected heap, so that no run pays for the garbage of the one before. */
+function collect(): void {
+  (globalThis as { gc?: () => void }).gc?.();
+}
+
 function randomBytes(n: number): Uint8Array {
   const out = new Uint8Array(n);
   for (let i = 0; i < n; i += 65536) crypto.getRandomValues(out.subarray(i, Math.min(n, i + 65536)));
@@ -94,6 +99,7 @@ async function preparePosts(count: number, imageBytes: number): Promise<void> {
 
 async function openPosts(): Promise<number> {
   service.evictCache();
+  collect();
   const t = performance.now();
   const opened = await Promise.all(posts.map((p) => service.decryptPost(p)));
   const elapsed = performance.now() - t;
@@ -103,6 +109,7 @@ async function openPosts(): Promise<number> {
 
 async function openPostsBaseline(): Promise<number> {
   const me = identities[0];
+  collect();
   const t = performance.now();
   const urls = await Promise.all(
     rawPosts.map(async (p) => {
@@ -120,6 +127,7 @@ async function openPostsBaseline(): Promise<number> {
 async function sealImage(): Promise<number> {
   const recipients = identities.map((i) => i.participant);
   const file = new Blob([image as BlobPart], { type: 'image/jpeg' });
+  collect();
   const t = performance.now();
   const sealed = await service.encryptPost(file, 'a message', recipients);
   const elapsed = performance.now() - t;
@@ -128,6 +136,7 @@ async function sealImage(): Promise<number> {
 }
 
 async function sealImageBaseline(): Promise<number> {
+  collect();
   const t = performance.now();
   const aesKey = await subtle.generateKey({ name: 'AES-CBC', length: 256 }, true, ['encrypt', 'decrypt']);
   const iv = crypto.getRandomValues(new Uint8Array(16));
@@ -150,6 +159,7 @@ async function sealImageBaseline(): Promise<number> {
 /** Sealing the same bytes without the file read, which the limit leaves out: for the record. */
 async function sealBytes(): Promise<number> {
   const recipients = identities.map((i) => i.participant);
+  collect();
   const t = performance.now();
   await sealPost(image, 'a message', recipients);
   return performance.now() - t;
@@ -159,6 +169,7 @@ async function sealBytes(): Promise<number> {
 async function readFile(): Promise<number> {
   imageFile ??= new Blob([image as BlobPart], { type: 'image/jpeg' });
   const file = imageFile;
+  collect();
   const t = performance.now();
   await file.arrayBuffer();
   return performance.now() - t;
