@@ -200,15 +200,33 @@ describe('capture and compose', () => {
     await openCamera(page);
     await pickFile(page, clip);
     await page.waitForURL(/\/photo\/send$/);
-    await page.locator('app-edit-post video').waitFor();
+    const video = page.locator('app-edit-post video');
+    await video.waitFor();
+    const picked = await video.getAttribute('src');
+    expect(picked).toMatch(/^data:video\/webm;base64,/);
+
+    // The cropper cannot show a video: Apply fails and stays open, Cancel leaves the video as it was.
+    await page.getByRole('button', { name: 'Crop' }).click();
+    await page.getByRole('button', { name: 'Apply' }).click();
+    const bar = page.locator('.snackbar-error');
+    await bar.waitFor();
+    await expect(page.locator('app-image-cropper').count()).resolves.toBe(1);
+    await bar.getByRole('button').click();
+    await bar.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await page.locator('app-image-cropper').waitFor({ state: 'detached' });
+    expect(await video.getAttribute('src')).toBe(picked);
+
     const body = await send(page, 'Video from Alice');
     expect(body.type).toBe('video');
     await page.waitForURL(/\/home$/);
 
     const card = await beasCard('Video from Alice');
-    const video = card.locator('video');
-    await video.waitFor();
-    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.muted && !v.paused && v.currentTime > 0), { timeout: 30_000 }).toBe(true);
+    const received = card.locator('video');
+    await received.waitFor();
+    await expect
+      .poll(() => received.evaluate((v: HTMLVideoElement) => v.muted && !v.paused && v.currentTime > 0), { timeout: 30_000 })
+      .toBe(true);
     expect(await leadingBytes(bea.page, 'app-post:has-text("Video from Alice") video', 4)).toEqual([0x1a, 0x45, 0xdf, 0xa3]);
   });
 
@@ -269,6 +287,17 @@ describe('capture and compose', () => {
         .poll(() => page.evaluate(async () => (await fetch('/share-target/item')).status), { timeout: 30_000 })
         .toBe(204);
       await beasCard('Shared from another app');
+    });
+
+    it('forgets a share left over from an earlier run at the next ordinary start', async () => {
+      const page = await controlledPage();
+      const png = fs.readFileSync(writePng(dir, 16, 16)).toString('base64');
+      await share(page, { name: '', description: '', link: '' }, { base64: png, type: 'image/png', name: 'left.png' });
+      await page.waitForURL(/\/share$/);
+      await page.goto('/home');
+      await expect
+        .poll(() => page.evaluate(async () => (await fetch('/share-target/item')).status), { timeout: 30_000 })
+        .toBe(204);
     });
 
     it('turns a shared text into the message of a photo', async () => {

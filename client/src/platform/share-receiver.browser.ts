@@ -29,8 +29,11 @@ export class BrowserShareReceiver implements ShareReceiver {
     if (!('serviceWorker' in navigator)) return {};
     const registering = this.register();
     if (!startedByShare) {
-      // Not a share start, but the worker must be in place for the next share.
-      registering.catch((error) => console.error('Service worker registration failed', error));
+      // Not a share start, but the worker must be in place for the next share. A share left
+      // over from an earlier run can no longer be finished, so its picture is not kept.
+      registering
+        .then(() => (navigator.serviceWorker.controller ? fetch(SHARE_ITEM_URL, { method: 'DELETE' }) : undefined))
+        .catch((error) => console.error('Service worker registration failed', error));
       return {};
     }
     await registering;
