@@ -224,6 +224,18 @@ describe('PostJourney', () => {
       expect(router.navigateByUrl).not.toHaveBeenCalled();
     });
 
+    it('completes a published share even when finishing it fails', async () => {
+      const { journey, receiver, posts } = setup();
+      receiver.finish.mockRejectedValueOnce(new Error('gone'));
+      const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      journey.startImageShare('data:image/jpeg;base64,' + HELLO);
+      journey.selectThread(7);
+      await expect(journey.complete()).resolves.toBeUndefined();
+      expect(posts.publishPost).toHaveBeenCalledTimes(1);
+      expect(error).toHaveBeenCalled();
+      error.mockRestore();
+    });
+
     it('keeps the fields when publishing fails', async () => {
       const { journey, posts } = setup();
       posts.publishPost.mockRejectedValueOnce(new Error('server down'));

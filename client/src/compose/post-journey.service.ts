@@ -118,7 +118,8 @@ export class PostJourney {
       this.isVideo,
     );
     if (this.isShare) {
-      await this.shareReceiver.finish();
+      // The post is out: a failure to clear the share must not invite sending it a second time.
+      await this.shareReceiver.finish().catch((error) => console.error('Could not finish the share', error));
     } else {
       await this.router.navigateByUrl('/');
     }
