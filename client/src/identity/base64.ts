@@ -24,9 +24,22 @@ function asBytes(bytes: ArrayBuffer | ArrayBufferView): Uint8Array {
   return new Uint8Array(bytes);
 }
 
+// Megabytes of media pass through Base64 twice per post. Where the engine has its own codec
+// (Uint8Array.prototype.toBase64 / Uint8Array.fromBase64) it is several times faster than the portable
+// one below, and reads and writes the same texts: standard alphabet, "=" padding out, white space and
+// missing padding accepted in, any other character refused.
+type NativeEncoder = { toBase64?: (this: Uint8Array) => string };
+type NativeDecoder = { fromBase64?: (text: string) => Uint8Array<ArrayBuffer> };
+const nativeEncode = (Uint8Array.prototype as Uint8Array & NativeEncoder).toBase64;
+const nativeDecode = (Uint8Array as unknown as NativeDecoder).fromBase64;
+
 /** Standard Base64 of the bytes, with "=" padding, without line breaks. */
 export function bytesToBase64(input: ArrayBuffer | ArrayBufferView): string {
   const bytes = asBytes(input);
+  return nativeEncode ? nativeEncode.call(bytes) : portableEncode(bytes);
+}
+
+function portableEncode(bytes: Uint8Array): string {
   const n = bytes.length;
   const out = new Uint8Array(Math.ceil(n / 3) * 4);
   let o = 0;
@@ -61,6 +74,17 @@ export function bytesToBase64(input: ArrayBuffer | ArrayBufferView): string {
  */
 export function base64ToBytes(text: string): Uint8Array<ArrayBuffer> {
   if (typeof text !== 'string') throw new TypeError('Invalid Base64: not a text');
+  if (nativeDecode) {
+    try {
+      return nativeDecode(text);
+    } catch (err) {
+      throw new SyntaxError(`Invalid Base64: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
+  return portableDecode(text);
+}
+
+function portableDecode(text: string): Uint8Array<ArrayBuffer> {
   const sextets = new Uint8Array(text.length);
   let count = 0;
   let padding = 0;

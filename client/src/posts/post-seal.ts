@@ -4,11 +4,11 @@
 // A post's media and message share one AES-256-CBC key and one IV; the key is wrapped with RSA-OAEP
 // (SHA-256) for every participant of the thread.
 import type { Participant, Post, RecipientEntry } from '../api/models';
-import * as codec from '../identity/base64';
+import { base64ToBytes, bytesToBase64 } from '../identity/base64';
 import type { DataEnvelope } from '../identity/envelope';
 import { base64ToKey, fingerprintOf } from '../identity/key-codec';
 
-export { fingerprintOf };
+export { base64ToBytes, bytesToBase64, fingerprintOf };
 
 export const RECIPIENT_KEY_MISMATCH = 'Recipient key does not match its fingerprint';
 
@@ -111,22 +111,4 @@ export async function openPost(post: Pick<Post, 'data' | 'message' | 'iv' | 'dec
 /** The media as a data URL: a video URL only for the type "video". */
 export function mediaDataUrl(type: string | undefined, data: Uint8Array): string {
   return (type === 'video' ? 'data:video/mp4;base64,' : 'data:image/jpeg;base64,') + bytesToBase64(data);
-}
-
-type NativeEncoder = { toBase64?: (this: Uint8Array) => string };
-type NativeDecoder = { fromBase64?: (text: string) => Uint8Array<ArrayBuffer> };
-
-/**
- * Megabytes of media pass through Base64 twice per post. The engine's own codec, where there is one,
- * is several times faster than the portable one; both read and write the same texts (standard
- * alphabet, "=" padding out, white space and missing padding accepted in, anything else refused).
- */
-export function bytesToBase64(bytes: Uint8Array): string {
-  const native = (bytes as Uint8Array & NativeEncoder).toBase64;
-  return native ? native.call(bytes) : codec.bytesToBase64(bytes);
-}
-
-export function base64ToBytes(text: string): Uint8Array<ArrayBuffer> {
-  const native = (Uint8Array as unknown as NativeDecoder).fromBase64;
-  return native ? native(text) : codec.base64ToBytes(text);
 }
