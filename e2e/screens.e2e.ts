@@ -47,6 +47,15 @@ function card(page: Page, text: string): Locator {
   return page.locator('app-post').filter({ hasText: text });
 }
 
+/** Waits until the launch screen is gone and nothing on the page moves, so a screenshot shows the screen at rest. */
+async function atRest(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      !document.documentElement.classList.contains('launching') &&
+      document.getAnimations().every((animation) => animation.playState !== 'running'),
+  );
+}
+
 async function imageShown(image: Locator): Promise<void> {
   await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
 }
@@ -114,6 +123,7 @@ describe('screens of posts, galleries and connections', () => {
 
     await a.page.reload();
     await a.page.getByText('Holiday', { exact: true }).waitFor();
+    await atRest(a.page);
     await a.page.screenshot({ path: screenshotPath('connections-page.png') });
   });
 
@@ -141,6 +151,7 @@ describe('screens of posts, galleries and connections', () => {
     // The home feed loads 3 posts a page: all three are there.
     await card(a.page, 'Blue lake').waitFor();
     await card(a.page, 'Hot stuff').waitFor();
+    await atRest(a.page);
     await a.page.screenshot({ path: screenshotPath('home-page.png') });
 
     await a.page.goto('/connections');
@@ -153,6 +164,7 @@ describe('screens of posts, galleries and connections', () => {
     expect(new Set(sizes.map((s) => s[2])).size).toBe(1);
     for (const [w, h] of sizes) expect(Math.abs(w - h)).toBeLessThan(1);
     await a.page.getByRole('button', { name: 'Post new image' }).waitFor();
+    await atRest(a.page);
     await a.page.screenshot({ path: screenshotPath('thread-grid.png') });
   });
 
@@ -198,11 +210,16 @@ describe('screens of posts, galleries and connections', () => {
     await own.getByRole('button', { name: 'Comments' }).click();
     const bSheet = b.page.locator('.bottomsheet-comments');
     await bSheet.getByText('What a view!').waitFor();
+    await bSheet.getByRole('button', { name: 'Send comment' }).waitFor();
     await expect.poll(() => bSheet.locator('li').first().textContent()).toBe('Alice What a view!');
     await expect.poll(() => bSheet.locator('.message').textContent()).toBe('You Blue lake');
+    await atRest(b.page);
     await b.page.screenshot({ path: screenshotPath('post-comments-sheet.png') });
     await b.page.keyboard.press('Escape');
     await expect.poll(() => bSheet.count()).toBe(0);
+    await atRest(b.page);
+    // The closed sheet hands the focus back to the comment button; its focus ring is no part of the card.
+    await b.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await own.screenshot({ path: screenshotPath('post-card.png') });
   });
 
@@ -231,6 +248,7 @@ describe('screens of posts, galleries and connections', () => {
     await page.getByText(`My fingerprint: ${a.fingerprint}`).waitFor();
     const qr = page.locator('[data-testid="identity-qr"] canvas');
     await qr.waitFor();
+    await atRest(page);
     await page.screenshot({ path: screenshotPath('share-identity.png') });
     const png = PNG.sync.read(await page.locator('.qr-frame').screenshot());
     const code = jsQR(new Uint8ClampedArray(png.data), png.width, png.height);
@@ -251,5 +269,20 @@ describe('screens of posts, galleries and connections', () => {
     await expect.poll(() => new URL(page.url()).pathname).toBe('/home');
     expect(await page.locator('app-thread-page').count()).toBe(0);
     expect(await card(page, 'Blue lake').count()).toBe(1);
+  });
+
+  it('shows the same screens in the light scheme', async () => {
+    const page = a.page;
+    await page.evaluate(() => localStorage.setItem('light', 'true'));
+    await page.goto('/home');
+    await card(page, 'Blue lake').waitFor();
+    expect(await page.evaluate(() => document.documentElement.style.colorScheme)).toBe('light');
+    await atRest(page);
+    await page.screenshot({ path: screenshotPath('home-page-light.png') });
+    await page.goto(`/thread/${galleryId}`);
+    await page.locator('.grid .cell').first().waitFor();
+    await atRest(page);
+    await page.screenshot({ path: screenshotPath('thread-grid-light.png') });
+    await page.evaluate(() => localStorage.removeItem('light'));
   });
 });
