@@ -55,7 +55,6 @@ type Bench = {
   openPostsBaseline(): Promise<number>;
   sealImage(): Promise<number>;
   sealImageBaseline(): Promise<number>;
-  sealBytes(): Promise<number>;
   readFile(): Promise<number>;
   prepareCache(entries: number, valueBytes: number): Promise<void>;
   setInto(entries: number, count: number, valueBytes: number): Promise<number>;
@@ -108,12 +107,8 @@ async function main(): Promise<void> {
     const seal = await sideBySide(25, () => call('sealImage'), () => call('sealImageBaseline'));
     console.log(`  seal 1 MB for 10: ${seal.measured.toFixed(1)} ms, limit ${seal.baseline.toFixed(1)} ms`);
     console.log(`bench client-seal-1mb-10-recipients-ratio: ${(seal.measured / seal.baseline).toFixed(3)} (target <= 1.15)`);
-    const bytes = await sideBySide(15, () => call('sealBytes'), () => call('sealImageBaseline'));
     const read = await sideBySide(15, () => call('readFile'), () => call('sealImageBaseline'));
-    console.log(
-      `  of which reading the 1 MB file: ${read.measured.toFixed(1)} ms; sealing the same bytes without the read: ` +
-        `${bytes.measured.toFixed(1)} ms, ratio ${(bytes.measured / bytes.baseline).toFixed(3)}`,
-    );
+    console.log(`  (a file that is not already in memory, such as a recompressed image, adds its read: ${read.measured.toFixed(1)} ms)`);
 
     const valueBytes = 2048;
     await call('prepareCache', 10_000, valueBytes);

@@ -6,6 +6,7 @@ import { base64ToBytes, bytesToBase64 as appBytesToBase64 } from '../../client/s
 import { EncryptionService } from '../../client/src/identity/encryption.service';
 import { KeyService } from '../../client/src/identity/key.service';
 import { DECRYPTED_POST_MEMORY_BYTES, PostEncryptionService } from '../../client/src/posts/post-encryption.service';
+import { MemoryFile } from '../../client/src/posts/media-file';
 import { fingerprintOf, sealPost } from '../../client/src/posts/post-seal';
 import { ExpiringCache } from '../../client/src/storage/expiring-cache';
 
@@ -126,7 +127,8 @@ async function openPostsBaseline(): Promise<number> {
 
 async function sealImage(): Promise<number> {
   const recipients = identities.map((i) => i.participant);
-  const file = new Blob([image as BlobPart], { type: 'image/jpeg' });
+  // As the post journey hands it over: a file built from the decoded data URL.
+  const file = new MemoryFile(image as Uint8Array<ArrayBuffer>, 'image.png', { type: 'image/jpeg' });
   collect();
   const t = performance.now();
   const sealed = await service.encryptPost(file, 'a message', recipients);
@@ -154,15 +156,6 @@ async function sealImageBaseline(): Promise<number> {
   const elapsed = performance.now() - t;
   if (texts.length !== identities.length + 2) throw new Error('wrong count');
   return elapsed;
-}
-
-/** Sealing the same bytes without the file read, which the limit leaves out: for the record. */
-async function sealBytes(): Promise<number> {
-  const recipients = identities.map((i) => i.participant);
-  collect();
-  const t = performance.now();
-  await sealPost(image, 'a message', recipients);
-  return performance.now() - t;
 }
 
 /** Reading the 1 MB file alone. */
@@ -213,6 +206,6 @@ async function setInto(entries: number, count: number, valueBytes: number): Prom
   return (performance.now() - t) / count;
 }
 
-const bench = { setup, preparePosts, openPosts, openPostsBaseline, sealImage, sealImageBaseline, sealBytes, readFile, prepareCache, setInto };
+const bench = { setup, preparePosts, openPosts, openPostsBaseline, sealImage, sealImageBaseline, readFile, prepareCache, setInto };
 (globalThis as unknown as { bench: typeof bench }).bench = bench;
 

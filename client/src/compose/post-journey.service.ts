@@ -5,6 +5,8 @@ import { URLS } from '../app/urls';
 import { Alert } from '../platform/alert';
 import { LocalFileReader } from '../platform/file-reader';
 import { ShareReceiver } from '../platform/share-receiver';
+import { base64ToBytes } from '../identity/base64';
+import { MemoryFile } from '../posts/media-file';
 import { PostService } from '../posts/post.service';
 import { ThreadService } from '../threads/thread.service';
 
@@ -133,7 +135,7 @@ export class PostJourney {
     const colon = head.indexOf(':');
     const semicolon = head.indexOf(';', colon + 1);
     const type = colon < 0 ? '' : head.slice(colon + 1, semicolon < 0 ? undefined : semicolon);
-    return new File([base64ToBytes(body)], fileName, { type });
+    return new MemoryFile(base64ToBytes(body), fileName, { type });
   }
 
   /** Looks for an item shared into the app; returns before the answer arrives. */
@@ -159,11 +161,4 @@ export class PostJourney {
       }
     }
   }
-}
-
-function base64ToBytes(base64: string): Uint8Array<ArrayBuffer> {
-  const binary = atob(base64);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
 }

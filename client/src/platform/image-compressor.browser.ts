@@ -1,3 +1,4 @@
+import { Injectable } from '@angular/core';
 import type { Options } from 'browser-image-compression';
 import type { CompressionTarget, ImageCompressor } from './image-compressor';
 
@@ -6,6 +7,7 @@ const WORKER_SCRIPT = 'vendor/browser-image-compression.js';
 
 type Compress = (file: File, options: Options) => Promise<File>;
 
+@Injectable()
 export class BrowserImageCompressor implements ImageCompressor {
   /** Loaded on first use, so that the library stays out of the start-up bundle. */
   protected loadLibrary: () => Promise<Compress> = () => import('browser-image-compression').then((m) => m.default);

@@ -7,6 +7,7 @@ import type { Participant, Post, RecipientEntry } from '../api/models';
 import { base64ToBytes, bytesToBase64 } from '../identity/base64';
 import type { DataEnvelope } from '../identity/envelope';
 import { base64ToKey, fingerprintOf } from '../identity/key-codec';
+import { MemoryFile } from './media-file';
 
 export { base64ToBytes, bytesToBase64, fingerprintOf };
 
@@ -67,6 +68,7 @@ export async function sealBuffers(buffers: readonly (Uint8Array | Blob)[], recip
 /** The bytes of a buffer or a file, as a view: WebCrypto checks bare buffers by realm, views by shape. */
 async function readBytes(source: Uint8Array | Blob): Promise<Uint8Array<ArrayBuffer>> {
   if (ArrayBuffer.isView(source)) return source as Uint8Array<ArrayBuffer>;
+  if (source instanceof MemoryFile) return source.content;
   return new Uint8Array(await source.arrayBuffer());
 }
 
