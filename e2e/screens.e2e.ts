@@ -66,6 +66,7 @@ describe('screens of posts, galleries and connections', () => {
   let a: BrowserUser;
   let b: BrowserUser;
   let galleryId: number;
+  let qrShot: Buffer;
   const LINK = 'https://example.org/trip?day=1';
   const MESSAGE = `Sunset <b>not bold</b> ${LINK} more words`;
 
@@ -250,9 +251,56 @@ describe('screens of posts, galleries and connections', () => {
     await qr.waitFor();
     await atRest(page);
     await page.screenshot({ path: screenshotPath('share-identity.png') });
-    const png = PNG.sync.read(await page.locator('.qr-frame').screenshot());
+    qrShot = await page.locator('.qr-frame').screenshot();
+    const png = PNG.sync.read(qrShot);
     const code = jsQR(new Uint8ClampedArray(png.data), png.width, png.height);
     expect(code?.data).toBe(a.fingerprint);
+  });
+
+  it('the scanner reads a code from the camera and opens the add-contact view; closing it leaves the screen', async () => {
+    const page = b.page;
+    await page.goto('/share-identity');
+    // The camera films A's code: a canvas stream stands in for the device camera.
+    await page.evaluate((src) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 640;
+      canvas.height = 480;
+      const context = canvas.getContext('2d')!;
+      const image = new Image();
+      image.src = src;
+      const paint = () => {
+        context.fillStyle = '#808080';
+        context.fillRect(0, 0, canvas.width, canvas.height);
+        if (image.complete && (window as unknown as { showCode?: boolean }).showCode) {
+          context.drawImage(image, 200, 120, 240, 240);
+        }
+        requestAnimationFrame(paint);
+      };
+      paint();
+      const requests: MediaStreamConstraints[] = [];
+      (window as unknown as { cameraRequests: MediaStreamConstraints[] }).cameraRequests = requests;
+      navigator.mediaDevices.getUserMedia = async (constraints) => {
+        requests.push(constraints!);
+        return canvas.captureStream(15);
+      };
+    }, `data:image/png;base64,${qrShot.toString('base64')}`);
+
+    await page.getByRole('button', { name: 'Scan QR Code' }).click();
+    await page.getByText('Please scan a identity code').waitFor();
+    await page.getByRole('button', { name: 'Scan', exact: true }).click();
+    await page.getByText('No code found, try again').waitFor();
+    await page.screenshot({ path: screenshotPath('scanner.png') });
+    await page.getByRole('button', { name: 'Close' }).click();
+    await expect.poll(() => page.locator('.barcode-scanner').count()).toBe(0);
+    expect(new URL(page.url()).pathname).toBe('/share-identity');
+
+    await page.evaluate(() => ((window as unknown as { showCode: boolean }).showCode = true));
+    await page.getByRole('button', { name: 'Scan QR Code' }).click();
+    await page.waitForURL(new RegExp(`/add-contact/${a.fingerprint}$`));
+    await page.getByText(`Fingerprint: ${a.fingerprint}`).waitFor();
+    await expect.poll(() => page.locator('.barcode-scanner').count()).toBe(0);
+    const requests = await page.evaluate(() => (window as unknown as { cameraRequests: MediaStreamConstraints[] }).cameraRequests);
+    expect(requests[0]).toEqual({ video: { facingMode: 'environment' }, audio: false });
   });
 
   it('an unknown thread id reports and keeps the current screen', async () => {
