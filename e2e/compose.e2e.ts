@@ -286,6 +286,8 @@ describe('capture and compose', () => {
       await expect
         .poll(() => page.evaluate(async () => (await fetch('/share-target/item')).status), { timeout: 30_000 })
         .toBe(204);
+      // Nothing closes a browser tab after a share: the app itself moves on, so the post cannot go twice.
+      await page.waitForURL(/\/home$/);
       await beasCard('Shared from another app');
     });
 

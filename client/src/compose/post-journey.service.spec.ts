@@ -22,11 +22,15 @@ const thread: Thread = {
 // "hello" in Base64
 const HELLO = 'aGVsbG8=';
 
-function setup(options: { getThread?: () => Observable<Thread | undefined>; sharedItem?: () => Promise<SharedItem>; readFile?: (path: string) => Promise<string> } = {}) {
+function setup(options: { getThread?: () => Observable<Thread | undefined>; sharedItem?: () => Promise<SharedItem>; readFile?: (path: string) => Promise<string>; closesAppOnFinish?: boolean } = {}) {
   const router = { navigateByUrl: vi.fn(async (_url: string) => true) };
   const threads = { getThread: vi.fn(options.getThread ?? (() => of(thread))) };
   const posts = { publishPost: vi.fn(async (..._args: unknown[]) => undefined) };
-  const receiver = { getSharedItem: vi.fn(options.sharedItem ?? (async () => ({}))), finish: vi.fn(async () => undefined) };
+  const receiver = {
+    closesAppOnFinish: options.closesAppOnFinish ?? true,
+    getSharedItem: vi.fn(options.sharedItem ?? (async () => ({}))),
+    finish: vi.fn(async () => undefined),
+  };
   const files = { readFile: vi.fn(options.readFile ?? (async () => HELLO)) };
   const alert = { show: vi.fn(async () => undefined) };
   TestBed.configureTestingModule({
@@ -214,14 +218,17 @@ describe('PostJourney', () => {
       expect(posts.publishPost).not.toHaveBeenCalled();
     });
 
-    it('finishes a share instead of going home', async () => {
-      const { journey, receiver, router } = setup();
+    it.each([
+      { platform: 'that returns to the sharing app', closesAppOnFinish: true, urls: [] },
+      { platform: 'that leaves the app open (a browser)', closesAppOnFinish: false, urls: ['/'] },
+    ])('finishes a share on a platform $platform', async ({ closesAppOnFinish, urls }) => {
+      const { journey, receiver, router } = setup({ closesAppOnFinish });
       journey.startImageShare('data:image/jpeg;base64,' + HELLO);
       journey.selectThread(7);
       router.navigateByUrl.mockClear();
       await journey.complete();
       expect(receiver.finish).toHaveBeenCalledTimes(1);
-      expect(router.navigateByUrl).not.toHaveBeenCalled();
+      expect(router.navigateByUrl.mock.calls.map((c) => c[0])).toEqual(urls);
     });
 
     it('completes a published share even when finishing it fails', async () => {

@@ -122,6 +122,9 @@ export class PostJourney {
     if (this.isShare) {
       // The post is out: a failure to clear the share must not invite sending it a second time.
       await this.shareReceiver.finish().catch((error) => console.error('Could not finish the share', error));
+      // In a browser nothing closes the app after a share: left on the edit screen, the user could send
+      // the same post twice.
+      if (!this.shareReceiver.closesAppOnFinish) await this.router.navigateByUrl('/');
     } else {
       await this.router.navigateByUrl('/');
     }

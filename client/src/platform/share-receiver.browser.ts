@@ -43,6 +43,8 @@ export class BrowserShareReceiver implements ShareReceiver {
     return toSharedItem((await response.json()) as StoredShare);
   }
 
+  readonly closesAppOnFinish = false;
+
   async finish(): Promise<void> {
     if (!navigator.serviceWorker?.controller) return;
     await fetch(SHARE_ITEM_URL, { method: 'DELETE' });

@@ -14,6 +14,11 @@ export interface SharedItem {
 /** Hands over what another app shared with this one when it started the app. */
 @Injectable({ providedIn: 'root', useClass: BrowserShareReceiver })
 export abstract class ShareReceiver {
+  /**
+   * Whether finishing a share hands the user back to the app that shared (as a phone's share sheet does).
+   * Where it does not, the app itself moves on once the shared post is out.
+   */
+  abstract readonly closesAppOnFinish: boolean;
   abstract getSharedItem(): Promise<SharedItem>;
   /** Tells the platform that the shared item has been dealt with. */
   abstract finish(): Promise<void>;
