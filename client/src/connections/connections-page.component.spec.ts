@@ -1,0 +1,78 @@
+import { TestBed } from '@angular/core/testing';
+import { MatBottomSheet } from '@angular/material/bottom-sheet';
+import { Router, provideRouter } from '@angular/router';
+import { BehaviorSubject, Subject, of } from 'rxjs';
+import { OpenRequest } from '../api/models';
+import { ConfirmationService } from '../app/confirmation.service';
+import { ThreadService } from '../threads/thread.service';
+import { ConnectionOptionsComponent } from './connection-options.component';
+import { ConnectionsPageComponent } from './connections-page.component';
+import { ContactService } from './contact.service';
+
+async function setup(requests: OpenRequest[]) {
+  const contacts = {
+    getContacts: () => of([{ id: 1, alias: 'Lone', state: 'ACCEPTED', connectedWith: { fingerprint: 'llll' } }]),
+    getOpenRequests: vi.fn(() => of(requests)),
+    refresh: vi.fn(),
+  };
+  const threads = { getThreads: () => of([]), hiddenThreads$: new BehaviorSubject(new Set<number>()), refresh: vi.fn() };
+  const sheet = { open: vi.fn() };
+  TestBed.configureTestingModule({
+    providers: [
+      provideRouter([]),
+      { provide: ContactService, useValue: contacts },
+      { provide: ThreadService, useValue: threads },
+      { provide: ConfirmationService, useValue: {} },
+      { provide: MatBottomSheet, useValue: sheet },
+    ],
+  });
+  const navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
+  const fixture = TestBed.createComponent(ConnectionsPageComponent);
+  await fixture.whenStable();
+  return { fixture, el: fixture.nativeElement as HTMLElement, contacts, threads, sheet, navigate };
+}
+
+describe('ConnectionsPageComponent', () => {
+  it('lists open requests by fingerprint and opens the accept view for one', async () => {
+    const { el, navigate } = await setup([
+      { id: 5, owner: { fingerprint: 'ffff' }, state: 'PENDING' },
+      { id: 6, owner: { fingerprint: 'eeee' }, state: 'OTHER' },
+    ]);
+    expect(el.textContent).toContain('Open requests');
+    const rows = [...el.querySelectorAll<HTMLElement>('.requests a')];
+    const shown = (row: HTMLElement) => [...row.querySelectorAll('mat-icon, [matListItemTitle], [matListItemLine]')].map((e) => e.textContent!.trim());
+    expect(rows.map(shown)).toEqual([
+      ['person', 'ffff', 'Pending Request'],
+      ['person', 'eeee'],
+    ]);
+    rows[0].click();
+    expect(navigate).toHaveBeenCalledWith('/accept-contact/ffff');
+  });
+
+  it('without open requests has no heading; a connection without a thread does not navigate', async () => {
+    const { el, navigate } = await setup([]);
+    expect(el.textContent).not.toContain('Open requests');
+    el.querySelector<HTMLElement>('.connection-row')!.click();
+    expect(navigate).not.toHaveBeenCalled();
+  });
+
+  it('refresh reloads threads and connections, not the open requests, and ends 100 ms later', async () => {
+    const { fixture, contacts, threads } = await setup([]);
+    const ended = vi.fn();
+    const done = new Subject<string>();
+    done.subscribe(ended);
+    fixture.componentInstance.refresh(done);
+    expect(contacts.refresh).toHaveBeenCalled();
+    expect(threads.refresh).toHaveBeenCalled();
+    expect(contacts.getOpenRequests).toHaveBeenCalledTimes(1);
+    expect(ended).not.toHaveBeenCalled();
+    await new Promise((r) => setTimeout(r, 120));
+    expect(ended).toHaveBeenCalledWith('');
+  });
+
+  it('the menu button opens the options sheet', async () => {
+    const { el, sheet } = await setup([]);
+    el.querySelector<HTMLButtonElement>('button[aria-label="Options"]')!.click();
+    expect(sheet.open).toHaveBeenCalledWith(ConnectionOptionsComponent);
+  });
+});

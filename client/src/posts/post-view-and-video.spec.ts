@@ -1,0 +1,101 @@
+import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { ActivatedRoute, Router, convertToParamMap, provideRouter } from '@angular/router';
+import { Subject, of } from 'rxjs';
+import { ContactService } from '../connections/contact.service';
+import { KeyService } from '../identity/key.service';
+import { PersistenceService } from '../storage/persistence.service';
+import { makePost } from './post.fixture';
+import { PostViewComponent } from './post-view.component';
+import { PostService } from './post.service';
+import { VideoControlDirective } from './video-control.directive';
+
+describe('PostViewComponent', () => {
+  async function setup(postId: string | null, found = true) {
+    const answer = found ? makePost({ id: 12 }) : undefined;
+    const posts = { getPost: vi.fn(() => of(answer)), clearImageCacheFor: vi.fn(async () => undefined) };
+    TestBed.configureTestingModule({
+      providers: [
+        provideRouter([]),
+        { provide: ActivatedRoute, useValue: { snapshot: { paramMap: convertToParamMap(postId ? { postId } : {}) } } },
+        { provide: PostService, useValue: posts },
+        { provide: KeyService, useValue: { getOwnFingerprint: async () => 'x' } },
+        { provide: ContactService, useValue: { getAlias: async () => undefined } },
+        { provide: PersistenceService, useValue: { getItem: async () => undefined } },
+      ],
+    });
+    const navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
+    const fixture = TestBed.createComponent(PostViewComponent);
+    await fixture.whenStable();
+    return { fixture, el: fixture.nativeElement as HTMLElement, posts, navigate };
+  }
+
+  it('shows the back button and the card for the post of the route', async () => {
+    const { el, posts } = await setup('12');
+    expect(posts.getPost).toHaveBeenCalledWith(12);
+    expect(el.querySelector('button[aria-label="Back"]')).not.toBeNull();
+    expect(el.querySelectorAll('app-post').length).toBe(1);
+  });
+
+  it('stays empty for a post the server does not return, and leaves for "/" without an id', async () => {
+    const empty = await setup('12', false);
+    expect(empty.el.querySelector('button, app-post')).toBeNull();
+    TestBed.resetTestingModule();
+    const { navigate, posts } = await setup(null);
+    expect(navigate).toHaveBeenCalledWith('/');
+    expect(posts.getPost).not.toHaveBeenCalled();
+  });
+
+  it('refresh drops the cached post, loads it again and ends 100 ms later', async () => {
+    const { fixture, posts } = await setup('12');
+    const done = new Subject<string>();
+    const ended = vi.fn();
+    done.subscribe(ended);
+    await fixture.componentInstance.refresh(done);
+    expect(posts.clearImageCacheFor).toHaveBeenCalledWith(12);
+    expect(posts.getPost).toHaveBeenCalledTimes(2);
+    expect(ended).not.toHaveBeenCalled();
+    await new Promise((r) => setTimeout(r, 120));
+    expect(ended).toHaveBeenCalledWith('');
+  });
+});
+
+@Component({
+  imports: [VideoControlDirective],
+  template: `
+    <video class="still" appVideoControl></video>
+    <video class="fixed" appVideoControl [appTapToggle]="false"></video>
+  `,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+class VideoHostComponent {}
+
+describe('VideoControlDirective', () => {
+  it('plays inline, shows the first picture of a video that does not start by itself, and toggles on tap', async () => {
+    const fixture = TestBed.createComponent(VideoHostComponent);
+    await fixture.whenStable();
+    const video: HTMLVideoElement = fixture.nativeElement.querySelector('.still');
+    let paused = true;
+    Object.defineProperty(video, 'paused', { get: () => paused });
+    Object.defineProperty(video, 'readyState', { value: HTMLMediaElement.HAVE_METADATA });
+    video.play = vi.fn(async () => void (paused = false));
+    video.pause = vi.fn(() => void (paused = true));
+    expect(video.hasAttribute('playsinline')).toBe(true);
+    expect(video.preload).toBe('metadata');
+
+    video.dispatchEvent(new Event('loadedmetadata'));
+    expect(video.currentTime).toBeCloseTo(0.001);
+    video.dispatchEvent(new Event('seeked'));
+    expect(video.pause).toHaveBeenCalledTimes(1);
+
+    video.click();
+    expect(video.play).toHaveBeenCalledTimes(1);
+    video.click();
+    expect(video.pause).toHaveBeenCalledTimes(2);
+
+    const fixed: HTMLVideoElement = fixture.nativeElement.querySelector('.fixed');
+    fixed.play = vi.fn(async () => undefined);
+    fixed.click();
+    expect(fixed.play).not.toHaveBeenCalled();
+  });
+});

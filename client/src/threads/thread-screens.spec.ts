@@ -1,0 +1,139 @@
+import { TestBed } from '@angular/core/testing';
+import { ActivatedRoute, Router, provideRouter } from '@angular/router';
+import { BehaviorSubject, Subject, of } from 'rxjs';
+import { Connection, Thread } from '../api/models';
+import { PostJourney } from '../compose/post-journey.service';
+import { ContactService } from '../connections/contact.service';
+import { DecryptedPost } from '../posts/decrypted-post';
+import { makePost } from '../posts/post.fixture';
+import { PostService } from '../posts/post.service';
+import { PersistenceService } from '../storage/persistence.service';
+import { CreateThreadViewComponent } from './create-thread-view.component';
+import { ThreadPageComponent } from './thread-page.component';
+import { ThreadService } from './thread.service';
+
+const ALIASES: Record<string, string> = { aaaa: 'You', bbbb: 'Bob' };
+const contactFake = { getAlias: async (fp: string) => ALIASES[fp] };
+
+describe('ThreadPageComponent', () => {
+  async function setup(thread: Thread) {
+    const feed = {
+      feed$: new Subject<DecryptedPost[]>(),
+      loading$: new BehaviorSubject(false),
+      endOfFeed$: new BehaviorSubject(false),
+      next: vi.fn(),
+      reset: vi.fn(),
+    };
+    const posts = { getAllPostsFor: vi.fn(() => feed) };
+    const journey = { start: vi.fn() };
+    TestBed.configureTestingModule({
+      providers: [
+        provideRouter([]),
+        { provide: ActivatedRoute, useValue: { snapshot: { data: { thread } } } },
+        { provide: PostService, useValue: posts },
+        { provide: PostJourney, useValue: journey },
+        { provide: ContactService, useValue: contactFake },
+        { provide: PersistenceService, useValue: { getItem: async () => undefined } },
+      ],
+    });
+    const fixture = TestBed.createComponent(ThreadPageComponent);
+    await fixture.whenStable();
+    await fixture.whenStable();
+    const el: HTMLElement = fixture.nativeElement;
+    return { fixture, el, feed, posts, journey };
+  }
+  const participants = (...fps: string[]) => fps.map((fingerprint) => ({ fingerprint, public_key: '' }));
+
+  it.each([
+    ['its name', { id: 4, name: 'Trip', participants: participants('aaaa', 'bbbb') }, 'Trip'],
+    ['the participants joined by " & "', { id: 4, name: '', participants: participants('aaaa', 'bbbb') }, 'You & Bob'],
+    ['one participant alone', { id: 4, name: '', participants: participants('cccc') }, 'cccc'],
+  ])('heads the page with %s', async (_name, thread, title) => {
+    const { el, posts, feed } = await setup(thread);
+    expect(el.querySelector('h1')!.textContent!.replace(/\s+/g, ' ').trim()).toBe(title);
+    expect(posts.getAllPostsFor).toHaveBeenCalledWith(4);
+    expect(feed.next).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows one linked cell per post under an always-on blur, or "Nothing here yet ..."', async () => {
+    const { fixture, el, feed, journey } = await setup({ id: 4, name: 'x', participants: [] });
+    feed.feed$.next([]);
+    await fixture.whenStable();
+    expect(el.textContent).toContain('Nothing here yet ...');
+    feed.feed$.next([makePost({ id: 7, nsfw: true }), makePost({ id: 8, type: 'video' }), makePost({ id: 9, type: 'gif' })]);
+    await fixture.whenStable();
+    const cells = [...el.querySelectorAll<HTMLAnchorElement>('.grid .cell')];
+    expect(cells.map((c) => c.getAttribute('href'))).toEqual(['/post/7', '/post/8', '/post/9']);
+    expect(cells.map((c) => c.firstElementChild?.tagName.toLowerCase() ?? null)).toEqual(['img', 'video', null]);
+    const image = cells[0].querySelector('img')!;
+    image.dispatchEvent(new MouseEvent('mousedown'));
+    expect(image.style.filter).toBe('blur(35px) brightness(50%)');
+    [...el.querySelectorAll('button')].find((b) => b.textContent!.includes('Post new image'))!.click();
+    expect(journey.start).toHaveBeenCalledWith(4);
+  });
+
+  it('refresh resets the feed and on the next turn asks for a page and ends the refresh', async () => {
+    const { fixture, feed } = await setup({ id: 4, name: 'x', participants: [] });
+    feed.next.mockClear();
+    const done = new Subject<string>();
+    const ended = vi.fn();
+    done.subscribe(ended);
+    fixture.componentInstance.refresh(done);
+    expect(feed.reset).toHaveBeenCalled();
+    expect(feed.next).not.toHaveBeenCalled();
+    await new Promise((r) => setTimeout(r));
+    expect(feed.next).toHaveBeenCalledTimes(1);
+    expect(ended).toHaveBeenCalledWith('');
+  });
+});
+
+describe('CreateThreadViewComponent', () => {
+  const connections: Connection[] = [
+    { id: 1, alias: 'Bob', state: 'ACCEPTED', connectedWith: { fingerprint: 'bbbb' } },
+    { id: 2, state: 'PENDING', connectedWith: { fingerprint: 'pppp' } },
+  ];
+
+  async function setup() {
+    const threads = { createThread: vi.fn(() => of({ id: 3 })) };
+    TestBed.configureTestingModule({
+      providers: [
+        provideRouter([]),
+        { provide: ContactService, useValue: { ...contactFake, getContacts: () => of(connections) } },
+        { provide: ThreadService, useValue: threads },
+      ],
+    });
+    const router = TestBed.inject(Router);
+    const navigate = vi.spyOn(router, 'navigateByUrl').mockResolvedValue(true);
+    const fixture = TestBed.createComponent(CreateThreadViewComponent);
+    await fixture.whenStable();
+    await fixture.whenStable();
+    const el: HTMLElement = fixture.nativeElement;
+    const button = (label: string) => [...el.querySelectorAll('button')].find((b) => b.textContent!.trim() === label)!;
+    return { fixture, el, threads, navigate, button };
+  }
+
+  it('lists every connection through the alias display and sends the ticked fingerprints with the name', async () => {
+    const { fixture, el, threads, navigate, button } = await setup();
+    const options = [...el.querySelectorAll<HTMLElement>('mat-list-option')];
+    expect(options.map((o) => o.textContent!.trim())).toEqual(['Bob', 'pppp']);
+    options[1].click();
+    const input = el.querySelector<HTMLInputElement>('input[name="name"]')!;
+    input.value = 'Friends';
+    input.dispatchEvent(new Event('input'));
+    await fixture.whenStable();
+    button('Create').click();
+    await fixture.whenStable();
+    expect(threads.createThread).toHaveBeenCalledWith({ participants: ['pppp'], name: 'Friends' });
+    expect(navigate).toHaveBeenCalledWith('/connections');
+  });
+
+  it('sends an empty selection and name as they are, and "Cancel" creates nothing', async () => {
+    const { fixture, threads, navigate, button } = await setup();
+    button('Cancel').click();
+    expect(navigate).toHaveBeenCalledWith('/connections');
+    expect(threads.createThread).not.toHaveBeenCalled();
+    button('Create').click();
+    await fixture.whenStable();
+    expect(threads.createThread).toHaveBeenCalledWith({ participants: [], name: '' });
+  });
+});
