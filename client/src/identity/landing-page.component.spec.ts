@@ -1,0 +1,90 @@
+import { TestBed } from '@angular/core/testing';
+import { Router } from '@angular/router';
+import { Device } from '../platform/device';
+import { LaunchScreen } from '../platform/launch-screen';
+import { MessageBar } from '../platform/message-bar';
+import { IdentityFileService } from './identity-file.service';
+import { KeyService } from './key.service';
+import { LandingPageComponent } from './landing-page.component';
+import { UserService } from './user.service';
+
+describe('LandingPageComponent', () => {
+  function setup() {
+    const calls: string[] = [];
+    let finishGeneration!: () => void;
+    const keys = {
+      generateNewOwnKeyPair: vi.fn(
+        () => new Promise<void>((resolve) => (finishGeneration = () => (calls.push('generate'), resolve()))),
+      ),
+    };
+    const users = { registerKey: vi.fn(async () => void calls.push('register')) };
+    const messageBar = { show: vi.fn(async () => void calls.push('message')), error: vi.fn() };
+    const router = { navigateByUrl: vi.fn(async () => (calls.push('navigate'), true)) };
+    const device = { requestPersistentStorage: vi.fn(async () => true), getPlatform: vi.fn(), reload: vi.fn() };
+    const identityFile = { upload: vi.fn(async () => undefined) };
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: KeyService, useValue: keys },
+        { provide: UserService, useValue: users },
+        { provide: MessageBar, useValue: messageBar },
+        { provide: Router, useValue: router },
+        { provide: Device, useValue: device },
+        { provide: IdentityFileService, useValue: identityFile },
+        { provide: LaunchScreen, useValue: { hide: vi.fn(async () => undefined) } },
+      ],
+    });
+    const fixture = TestBed.createComponent(LandingPageComponent);
+    fixture.detectChanges();
+    const element = fixture.nativeElement as HTMLElement;
+    const button = (label: string) =>
+      [...element.querySelectorAll('button')].find((b) => b.textContent?.trim().endsWith(label)) as HTMLButtonElement;
+    return { fixture, element, button, calls, finish: () => finishGeneration(), keys, users, messageBar, router, device, identityFile };
+  }
+
+  it('shows the texts of the screen', () => {
+    const { element, button } = setup();
+    const text = element.textContent!.replace(/\s+/g, ' ');
+    for (const line of [
+      'moravel',
+      'Hi there 😊',
+      'Looks like you are new. Lets get you started!',
+      'You can either generate a new identity or upload one.',
+      'An identity is somewhat like a user account, but serves as means to encrypt everything that happens here.',
+    ]) {
+      expect(text).toContain(line);
+    }
+    expect(button('Generate Identity')).toBeTruthy();
+    expect(button('Upload Identity')).toBeTruthy();
+  });
+
+  it('generates, registers, welcomes for 4 s and goes home, with the buttons held while the key is made', async () => {
+    const { fixture, button, calls, finish, messageBar, router, device } = setup();
+    button('Generate Identity').click();
+    await fixture.whenStable();
+    expect(button('Generate Identity').disabled).toBe(true);
+    expect(button('Upload Identity').disabled).toBe(true);
+    finish();
+    await vi.waitFor(() => expect(router.navigateByUrl).toHaveBeenCalledWith('/'));
+    expect(calls).toEqual(['generate', 'register', 'message', 'navigate']);
+    expect(messageBar.show).toHaveBeenCalledWith('Happy to have you here!', '', { duration: 4000 });
+    expect(device.requestPersistentStorage).toHaveBeenCalled();
+    await fixture.whenStable();
+    expect(button('Generate Identity').disabled).toBe(false);
+  });
+
+  it('leaves a failed generation to the global error handler and frees the buttons', async () => {
+    const { fixture, button, keys, router, messageBar } = setup();
+    keys.generateNewOwnKeyPair.mockRejectedValueOnce(new Error('no crypto'));
+    await expect(fixture.componentInstance.generate()).rejects.toThrow('no crypto');
+    await fixture.whenStable();
+    expect(button('Generate Identity').disabled).toBe(false);
+    expect(router.navigateByUrl).not.toHaveBeenCalled();
+    expect(messageBar.show).not.toHaveBeenCalled();
+  });
+
+  it('hands Upload to the identity file, inside the tap', () => {
+    const { button, identityFile } = setup();
+    button('Upload Identity').click();
+    expect(identityFile.upload).toHaveBeenCalledTimes(1);
+  });
+});
