@@ -9,8 +9,6 @@ import {
 import { provideRouter } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
 import { ApiConfig } from '../api/api-config';
-import { ImageCompressor } from '../platform/image-compressor';
-import { BrowserImageCompressor } from '../platform/image-compressor.browser';
 import { LocalSettings } from '../platform/local-settings';
 import { SafeArea } from '../platform/safe-area';
 import { SettingKeys } from '../storage/storage-keys';
@@ -27,8 +25,6 @@ export const appConfig: ApplicationConfig = {
     provideEnvironmentInitializer(() => {
       inject(ApiConfig).rootUrl = resolveRootUrl(inject(LocalSettings).get(SettingKeys.URL), defaultServerUrl());
     }),
-    // The browser's image compressor is a plain class; it is built here rather than by its token.
-    { provide: ImageCompressor, useFactory: () => new BrowserImageCompressor() },
     provideRouter(routes),
     // The HTTP client with its interceptors in order, and the global error handler.
     provideHttpPipeline(),
