@@ -1,7 +1,6 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, ErrorHandler, inject, signal } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { MatProgressSpinnerModule } from '@angular/material/progress-spinner';
-import { DecryptedPost } from './decrypted-post';
+import { ChangeDetectionStrategy, Component, ElementRef, ErrorHandler, inject } from '@angular/core';
+import { FeedStatusComponent } from './feed-status.component';
+import { followFeed, nearPageEnd } from './follow-feed';
 import { PostCardComponent } from './post-card.component';
 import { PostService } from './post.service';
 import { PullToRefreshComponent, RefreshDone } from './pull-to-refresh.component';
@@ -12,7 +11,7 @@ const LOAD_AHEAD = 500;
 /** The home feed as an endless list of post cards, newest first. */
 @Component({
   selector: 'app-home-page',
-  imports: [MatProgressSpinnerModule, PostCardComponent, PullToRefreshComponent],
+  imports: [FeedStatusComponent, PostCardComponent, PullToRefreshComponent],
   templateUrl: './home-page.component.html',
   styleUrl: './home-page.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -24,26 +23,13 @@ export class HomePageComponent {
   private readonly element: HTMLElement = inject(ElementRef).nativeElement;
 
   readonly feed = this.postService.homeFeed;
+  private readonly followed = followFeed(this.feed);
   /** Undefined until the feed has published a list. */
-  readonly posts = signal<DecryptedPost[] | undefined>(undefined);
-  readonly loading = signal(false);
-  private endOfFeed = false;
-
-  constructor() {
-    const destroyRef = inject(DestroyRef);
-    this.feed.next();
-    this.feed.loading$.pipe(takeUntilDestroyed(destroyRef)).subscribe((loading) => this.loading.set(loading));
-    this.feed.endOfFeed$.pipe(takeUntilDestroyed(destroyRef)).subscribe((end) => (this.endOfFeed = end));
-    this.feed.feed$.pipe(takeUntilDestroyed(destroyRef)).subscribe({
-      next: (posts) => this.posts.set(posts),
-      error: (error) => this.errors.handleError(error),
-    });
-  }
+  readonly posts = this.followed.posts;
+  readonly loading = this.followed.loading;
 
   onScroll(): void {
-    const bottom = window.innerHeight + window.scrollY;
-    const limit = this.element.offsetTop + this.element.offsetHeight - LOAD_AHEAD;
-    if (bottom >= limit && !this.feed.loading$.value && !this.endOfFeed) this.feed.next();
+    if (nearPageEnd(this.element, LOAD_AHEAD)) this.followed.more();
   }
 
   async refresh(done: RefreshDone): Promise<void> {

@@ -1,9 +1,7 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, ErrorHandler, inject, signal } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { ChangeDetectionStrategy, Component, ElementRef, computed, inject } from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
 import { MatIconModule } from '@angular/material/icon';
 import { MatMenuModule } from '@angular/material/menu';
-import { MatProgressSpinnerModule } from '@angular/material/progress-spinner';
 import { ActivatedRoute, RouterLink } from '@angular/router';
 import { Thread } from '../api/models';
 import { URLS } from '../app/urls';
@@ -11,6 +9,8 @@ import { PostJourney } from '../compose/post-journey.service';
 import { AliasPipe } from '../connections/alias.pipe';
 import { BlurDirective } from '../posts/blur.directive';
 import { DecryptedPost } from '../posts/decrypted-post';
+import { FeedStatusComponent } from '../posts/feed-status.component';
+import { followFeed, nearPageEnd } from '../posts/follow-feed';
 import { PostService } from '../posts/post.service';
 import { PullToRefreshComponent, RefreshDone } from '../posts/pull-to-refresh.component';
 import { VideoControlDirective } from '../posts/video-control.directive';
@@ -25,10 +25,10 @@ const LOAD_AHEAD = 100;
     MatButtonModule,
     MatIconModule,
     MatMenuModule,
-    MatProgressSpinnerModule,
     RouterLink,
     AliasPipe,
     BlurDirective,
+    FeedStatusComponent,
     PullToRefreshComponent,
     VideoControlDirective,
   ],
@@ -40,34 +40,20 @@ const LOAD_AHEAD = 100;
 export class ThreadPageComponent {
   private readonly postService = inject(PostService);
   private readonly journey = inject(PostJourney);
-  private readonly errors = inject(ErrorHandler);
   private readonly element: HTMLElement = inject(ElementRef).nativeElement;
 
   readonly thread: Thread = inject(ActivatedRoute).snapshot.data['thread'];
   readonly feed = this.postService.getAllPostsFor(this.thread.id);
-  readonly posts = signal<DecryptedPost[]>([]);
-  readonly loading = signal(false);
-  private endOfFeed = false;
-
-  constructor() {
-    const destroyRef = inject(DestroyRef);
-    this.feed.next();
-    this.feed.loading$.pipe(takeUntilDestroyed(destroyRef)).subscribe((loading) => this.loading.set(loading));
-    this.feed.endOfFeed$.pipe(takeUntilDestroyed(destroyRef)).subscribe((end) => (this.endOfFeed = end));
-    this.feed.feed$.pipe(takeUntilDestroyed(destroyRef)).subscribe({
-      next: (posts) => this.posts.set(posts),
-      error: (error) => this.errors.handleError(error),
-    });
-  }
+  private readonly followed = followFeed(this.feed);
+  readonly posts = computed(() => this.followed.posts() ?? []);
+  readonly loading = this.followed.loading;
 
   postLink(post: DecryptedPost): string {
     return URLS.VIEW_POST_FN(post.id);
   }
 
   onScroll(): void {
-    const bottom = window.innerHeight + window.scrollY;
-    const limit = this.element.offsetTop + this.element.offsetHeight - LOAD_AHEAD;
-    if (bottom >= limit && !this.feed.loading$.value && !this.endOfFeed) this.feed.next();
+    if (nearPageEnd(this.element, LOAD_AHEAD)) this.followed.more();
   }
 
   refresh(done: RefreshDone): void {

@@ -1,0 +1,40 @@
+import { ErrorHandler } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { NEVER, Observable, Subject, map, switchMap } from 'rxjs';
+import { IdPage } from '../api/models';
+import { DecryptedPost } from './decrypted-post';
+import { followFeed } from './follow-feed';
+import { makePost } from './post.fixture';
+import { PostFeed } from './post-feed';
+
+describe('followFeed', () => {
+  function follow(feed: PostFeed) {
+    const errors = { handleError: vi.fn() };
+    TestBed.configureTestingModule({ providers: [{ provide: ErrorHandler, useValue: errors }] });
+    return { errors, followed: TestBed.runInInjectionContext(() => followFeed(feed)) };
+  }
+
+  it('asks for the first page even when opening the posts takes a while', () => {
+    const requests: number[] = [];
+    const load = (page: number): Observable<IdPage> => (requests.push(page), new Subject<IdPage>());
+    // Opening never finishes, so subscribing first would leave loading$ raised and turn the request away.
+    const feed = new PostFeed(load, map(() => []), switchMap(() => NEVER));
+    const { followed } = follow(feed);
+    expect(requests).toEqual([0]);
+    expect(followed.loading()).toBe(true);
+    followed.more();
+    expect(requests).toEqual([0]);
+  });
+
+  it('reports a failed list to the ErrorHandler and keeps the last list', () => {
+    const list = new Subject<DecryptedPost[]>();
+    const feed = new PostFeed(() => NEVER, map(() => []), () => list);
+    const { followed, errors } = follow(feed);
+    expect(followed.posts()).toBeUndefined();
+    const shown = [makePost({ id: 1 })];
+    list.next(shown);
+    list.error(new Error('undecryptable'));
+    expect(errors.handleError).toHaveBeenCalledWith(new Error('undecryptable'));
+    expect(followed.posts()).toEqual(shown);
+  });
+});
