@@ -1,32 +1,27 @@
 import { ChangeDetectionStrategy, Component, ErrorHandler, inject, signal } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
-import { MatFormFieldModule } from '@angular/material/form-field';
-import { MatInputModule } from '@angular/material/input';
-import { ActivatedRoute, Router } from '@angular/router';
+import { Router } from '@angular/router';
+import { ConnectionFormComponent } from './connection-form.component';
 import { ContactService } from './contact.service';
+import { routeFingerprint } from './route-fingerprint';
 
 /** Accepts the open request of the user whose fingerprint is in the route. */
 @Component({
   selector: 'app-accept-connection-view',
-  imports: [FormsModule, MatButtonModule, MatFormFieldModule, MatInputModule],
+  imports: [ConnectionFormComponent, MatButtonModule],
   template: `
-    <form class="page" (submit)="$event.preventDefault(); accept()">
-      <h1>Someone like you 💕</h1>
-      <p>Would you likes to connect?</p>
-      <p class="fingerprint">Fingerprint: {{ fingerprint }}</p>
-      <mat-form-field appearance="outline" class="alias">
-        <mat-label>Alias</mat-label>
-        <input matInput name="alias" autocomplete="off" [(ngModel)]="alias" />
-      </mat-form-field>
-      <div class="buttons">
-        <!-- The server offers no way to decline a request, so "Deny" only stays here. -->
-        <button mat-button type="button">Deny</button>
-        <button mat-flat-button type="submit" [disabled]="alias() === ''">Accept</button>
-      </div>
-    </form>
+    <app-connection-form
+      heading="Someone like you 💕"
+      text="Would you likes to connect?"
+      [fingerprint]="fingerprint"
+      [(alias)]="alias"
+      (send)="accept()"
+    >
+      <!-- The server offers no way to decline a request, so "Deny" only stays here. -->
+      <button mat-button type="button">Deny</button>
+      <button mat-flat-button type="submit" [disabled]="alias() === ''">Accept</button>
+    </app-connection-form>
   `,
-  styleUrl: './connection-view.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class AcceptConnectionViewComponent {
@@ -34,12 +29,8 @@ export class AcceptConnectionViewComponent {
   private readonly contacts = inject(ContactService);
   private readonly errors = inject(ErrorHandler);
 
-  readonly fingerprint = inject(ActivatedRoute).snapshot.paramMap.get('fingerprint') ?? '';
+  readonly fingerprint = routeFingerprint();
   readonly alias = signal('');
-
-  constructor() {
-    if (!this.fingerprint) void this.router.navigateByUrl('/');
-  }
 
   accept(): void {
     const alias = this.alias();

@@ -1,34 +1,29 @@
 import { ChangeDetectionStrategy, Component, ErrorHandler, inject, signal } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
-import { MatFormFieldModule } from '@angular/material/form-field';
-import { MatInputModule } from '@angular/material/input';
-import { ActivatedRoute, Router } from '@angular/router';
+import { Router } from '@angular/router';
 import { lastValueFrom } from 'rxjs';
 import { URLS } from '../app/urls';
 import { MessageBar } from '../platform/message-bar';
+import { ConnectionFormComponent } from './connection-form.component';
 import { ContactService } from './contact.service';
+import { routeFingerprint } from './route-fingerprint';
 
 /** Sends a connection request to the user whose fingerprint is in the route. */
 @Component({
   selector: 'app-request-connection-view',
-  imports: [FormsModule, MatButtonModule, MatFormFieldModule, MatInputModule],
+  imports: [ConnectionFormComponent, MatButtonModule],
   template: `
-    <form class="page" (submit)="$event.preventDefault(); connect()">
-      <h1>You would like to connect? 🔥</h1>
-      <p>Send them a connection request!</p>
-      <p class="fingerprint">Fingerprint: {{ fingerprint }}</p>
-      <mat-form-field appearance="outline" class="alias">
-        <mat-label>Alias</mat-label>
-        <input matInput name="alias" autocomplete="off" [(ngModel)]="alias" />
-      </mat-form-field>
-      <div class="buttons">
-        <button mat-button type="button" (click)="cancel()">Cancel</button>
-        <button mat-flat-button type="submit">Connect</button>
-      </div>
-    </form>
+    <app-connection-form
+      heading="You would like to connect? 🔥"
+      text="Send them a connection request!"
+      [fingerprint]="fingerprint"
+      [(alias)]="alias"
+      (send)="connect()"
+    >
+      <button mat-button type="button" (click)="cancel()">Cancel</button>
+      <button mat-flat-button type="submit">Connect</button>
+    </app-connection-form>
   `,
-  styleUrl: './connection-view.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class AddContactViewComponent {
@@ -37,12 +32,8 @@ export class AddContactViewComponent {
   private readonly messageBar = inject(MessageBar);
   private readonly errors = inject(ErrorHandler);
 
-  readonly fingerprint = inject(ActivatedRoute).snapshot.paramMap.get('fingerprint') ?? '';
+  readonly fingerprint = routeFingerprint();
   readonly alias = signal('');
-
-  constructor() {
-    if (!this.fingerprint) void this.router.navigateByUrl('/');
-  }
 
   async connect(): Promise<void> {
     const alias = this.alias();
