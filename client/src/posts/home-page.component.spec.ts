@@ -1,23 +1,16 @@
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
-import { BehaviorSubject, Subject } from 'rxjs';
+import { Subject } from 'rxjs';
 import { ContactService } from '../connections/contact.service';
 import { KeyService } from '../identity/key.service';
 import { PersistenceService } from '../storage/persistence.service';
-import { DecryptedPost } from './decrypted-post';
 import { HomePageComponent } from './home-page.component';
-import { makePost } from './post.fixture';
+import { makeFeed, makePost } from './post.fixture';
 import { PostService } from './post.service';
 import { PullToRefreshComponent, RefreshDone } from './pull-to-refresh.component';
 
 async function setup() {
-  const feed = {
-    feed$: new Subject<DecryptedPost[]>(),
-    loading$: new BehaviorSubject(false),
-    endOfFeed$: new BehaviorSubject(false),
-    next: vi.fn(),
-    reset: vi.fn(),
-  };
+  const feed = makeFeed();
   const calls: string[] = [];
   feed.next.mockImplementation(() => calls.push('next'));
   feed.reset.mockImplementation(() => calls.push('reset'));

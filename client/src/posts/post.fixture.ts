@@ -1,3 +1,5 @@
+import { BehaviorSubject, Subject } from 'rxjs';
+import { vi } from 'vitest';
 import { DecryptedPost } from './decrypted-post';
 
 // Test data for the screens that show posts.
@@ -26,3 +28,14 @@ export function makePost(overrides: Partial<DecryptedPost> = {}): DecryptedPost 
   };
 }
 
+
+/** A feed a screen can follow, whose lists, loading and end the test publishes itself. */
+export function makeFeed() {
+  return {
+    feed$: new Subject<DecryptedPost[]>(),
+    loading$: new BehaviorSubject(false),
+    endOfFeed$: new BehaviorSubject(false),
+    next: vi.fn(),
+    reset: vi.fn(),
+  };
+}

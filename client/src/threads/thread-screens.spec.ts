@@ -1,11 +1,10 @@
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, Router, provideRouter } from '@angular/router';
-import { BehaviorSubject, Subject, of } from 'rxjs';
+import { Subject, of } from 'rxjs';
 import { Connection, Thread } from '../api/models';
 import { PostJourney } from '../compose/post-journey.service';
 import { ContactService } from '../connections/contact.service';
-import { DecryptedPost } from '../posts/decrypted-post';
-import { makePost } from '../posts/post.fixture';
+import { makeFeed, makePost } from '../posts/post.fixture';
 import { PostService } from '../posts/post.service';
 import { PersistenceService } from '../storage/persistence.service';
 import { CreateThreadViewComponent } from './create-thread-view.component';
@@ -17,13 +16,7 @@ const contactFake = { getAlias: async (fp: string) => ALIASES[fp] };
 
 describe('ThreadPageComponent', () => {
   async function setup(thread: Thread) {
-    const feed = {
-      feed$: new Subject<DecryptedPost[]>(),
-      loading$: new BehaviorSubject(false),
-      endOfFeed$: new BehaviorSubject(false),
-      next: vi.fn(),
-      reset: vi.fn(),
-    };
+    const feed = makeFeed();
     const posts = { getAllPostsFor: vi.fn(() => feed) };
     const journey = { start: vi.fn() };
     TestBed.configureTestingModule({
