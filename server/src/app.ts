@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { Ajv } from 'ajv';
 import Fastify, { FastifyInstance, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyRateLimit from '@fastify/rate-limit';
@@ -31,6 +32,21 @@ export interface AppOptions {
   logStream?: { write(line: string): void };
 }
 
+/**
+ * Query strings and route parameters arrive as text and are converted to the schema's types; JSON
+ * bodies already carry types, so a body with "5" where a number belongs is refused, not converted.
+ */
+function installValidators(app: FastifyInstance): void {
+  const validator = (coerceTypes: boolean | 'array') => {
+    const ajv = new Ajv({ coerceTypes, useDefaults: true, removeAdditional: true, addUsedSchema: false, allErrors: false, strict: false });
+    ajv.addFormat('byte', { type: 'string', validate: isBase64 });
+    return ajv;
+  };
+  const forBodies = validator(false);
+  const forText = validator('array');
+  app.setValidatorCompiler(({ schema, httpPart }) => (httpPart === 'body' ? forBodies : forText).compile(schema));
+}
+
 /** The request line as logged: push tokens in the query never reach the log. */
 export function loggedUrl(url: string): string {
   return url.replace(/([?&]token=)[^&]*/g, '$1[redacted]');
@@ -51,12 +67,8 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
           },
     bodyLimit: DEFAULT_BODY_LIMIT,
     trustProxy: typeof config.trustProxy === 'number' ? hops(config.trustProxy) : config.trustProxy,
-    ajv: {
-      onCreate: (ajv) => {
-        ajv.addFormat('byte', { type: 'string', validate: isBase64 });
-      },
-    },
   });
+  installValidators(app);
 
   const store: Store = await openStore({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
   app.addHook('onClose', async () => {

@@ -21,6 +21,9 @@ describe.each(backends())('HTTP behaviour on %s', (backend) => {
       ['id as a fraction', raw('DELETE', '/api/connection', '{"connectionId": 1.5}')],
       ['id out of range', raw('DELETE', '/api/connection', '{"connectionId": 99999999999}')],
       ['nsfw not boolean', raw('PUT', '/api/post', '{"id": 1, "nsfw": "maybe"}')],
+      // JSON carries its own types: a body's text or number is not taken for another type.
+      ['id as a text', raw('PUT', '/api/post', '{"id": "1", "nsfw": true}')],
+      ['nsfw as a number', raw('PUT', '/api/post', '{"id": 1, "nsfw": 1}')],
       ['proto pollution', raw('POST', '/api/thread/new', '{"participants": [], "__proto__": {"x": 1}}')],
       ['empty body where one is needed', raw('POST', '/api/connection/alias', '')],
     ];
