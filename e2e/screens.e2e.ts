@@ -317,6 +317,12 @@ describe('screens of posts, galleries and connections', () => {
     await expect.poll(() => new URL(page.url()).pathname).toBe('/home');
     expect(await page.locator('app-thread-page').count()).toBe(0);
     expect(await card(page, 'Blue lake').count()).toBe(1);
+
+    // Opened from outside the app there is no screen to keep: it reports and goes home.
+    await page.goto('/thread/999999');
+    await page.getByText('There is no such thread with this id.').waitFor();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/home');
+    await card(page, 'Blue lake').waitFor();
   });
 
   it('shows the same screens in the light scheme', async () => {

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { ActivatedRouteSnapshot, RouterStateSnapshot, convertToParamMap } from '@angular/router';
+import { ActivatedRouteSnapshot, RedirectCommand, Router, RouterStateSnapshot, UrlTree, convertToParamMap } from '@angular/router';
 import { Observable, lastValueFrom, of, throwError, toArray } from 'rxjs';
 import { Thread } from '../api/models';
 import { MessageBar } from '../platform/message-bar';
@@ -8,7 +8,7 @@ import { ThreadService } from './thread.service';
 
 const thread: Thread = { id: 3, name: 'x', participants: [] };
 
-function resolve(answer: Observable<Thread | undefined>) {
+function resolve(answer: Observable<Thread | undefined>, { navigated = true } = {}) {
   const messageBar = { show: vi.fn(), error: vi.fn(async () => undefined) };
   const threads = { getThread: vi.fn(() => answer) };
   TestBed.configureTestingModule({
@@ -17,8 +17,10 @@ function resolve(answer: Observable<Thread | undefined>) {
       { provide: ThreadService, useValue: threads },
     ],
   });
+  // Whether a screen is already shown: false only for the app's first navigation.
+  Object.defineProperty(TestBed.inject(Router), 'navigated', { value: navigated });
   const route = { paramMap: convertToParamMap({ id: '3' }) } as ActivatedRouteSnapshot;
-  const result = TestBed.runInInjectionContext(() => threadResolver(route, {} as RouterStateSnapshot)) as Observable<Thread>;
+  const result = TestBed.runInInjectionContext(() => threadResolver(route, {} as RouterStateSnapshot)) as Observable<Thread | RedirectCommand>;
   return { values: lastValueFrom(result.pipe(toArray())), messageBar, threads };
 }
 
@@ -39,6 +41,14 @@ describe('threadResolver', () => {
   ])('on %s reports and delivers nothing, which cancels the navigation', async (_name, answer) => {
     const { values, messageBar } = resolve(answer);
     expect(await values).toEqual([]);
+    expect(messageBar.error).toHaveBeenCalledWith('There is no such thread with this id.', 'Ok');
+  });
+
+  it('sends a link opened from outside the app home, since there is no screen to stay on', async () => {
+    const { values, messageBar } = resolve(of(undefined), { navigated: false });
+    const [redirect] = (await values) as RedirectCommand[];
+    expect(redirect).toBeInstanceOf(RedirectCommand);
+    expect((redirect.redirectTo as UrlTree).toString()).toBe('/home');
     expect(messageBar.error).toHaveBeenCalledWith('There is no such thread with this id.', 'Ok');
   });
 });
