@@ -302,6 +302,19 @@ describe('capture and compose', () => {
         .toBe(204);
     });
 
+    it('keeps a share that arrives after an ordinary start began', async () => {
+      const page = await controlledPage();
+      const started = await page.evaluate(() => Math.floor(performance.timeOrigin));
+      await share(page, { name: 'Late', description: '', link: '' });
+      await page.waitForURL(/\/share$/);
+      // The cleanup of the page that started before the share may reach the worker only now.
+      const status = await page.evaluate(async (before) => {
+        await fetch(`/share-target/item?before=${before}`, { method: 'DELETE' });
+        return (await fetch('/share-target/item')).status;
+      }, started);
+      expect(status).toBe(200);
+    });
+
     it('turns a shared text into the message of a photo', async () => {
       const page = await controlledPage();
       await share(page, { name: 'Only a title', description: '', link: '' });

@@ -30,9 +30,13 @@ export class BrowserShareReceiver implements ShareReceiver {
     const registering = this.register();
     if (!startedByShare) {
       // Not a share start, but the worker must be in place for the next share. A share left
-      // over from an earlier run can no longer be finished, so its picture is not kept.
+      // over from an earlier run can no longer be finished, so its picture is not kept; one that
+      // arrives while this page runs belongs to the page the worker opens for it, and stays.
+      const leftoverBefore = Math.floor(performance.timeOrigin);
       registering
-        .then(() => (navigator.serviceWorker.controller ? fetch(SHARE_ITEM_URL, { method: 'DELETE' }) : undefined))
+        .then(() =>
+          navigator.serviceWorker.controller ? fetch(`${SHARE_ITEM_URL}?before=${leftoverBefore}`, { method: 'DELETE' }) : undefined,
+        )
         .catch((error) => console.error('Service worker registration failed', error));
       return {};
     }

@@ -38,7 +38,7 @@ self.addEventListener('fetch', (event) => {
   } else if (url.pathname === SHARE_ITEM && method === 'GET') {
     event.respondWith(sharedItemResponse());
   } else if (url.pathname === SHARE_ITEM && method === 'DELETE') {
-    event.respondWith(caches.delete(SHARE_CACHE).then(() => new Response(null, { status: 204 })));
+    event.respondWith(forgetShare(url.searchParams.get('before')).then(() => new Response(null, { status: 204 })));
   } else if (url.pathname.startsWith(SHARE_FILE_PREFIX) && method === 'GET') {
     event.respondWith(sharedFileResponse(url.pathname));
   }
@@ -67,6 +67,19 @@ async function receiveShare(request) {
     console.error('[app-sw] Could not keep the shared item', error);
   }
   return Response.redirect(new URL('/?share-target=1', self.location.origin).href, 303);
+}
+
+/**
+ * Forgets the kept share. With "before" (milliseconds since 1970), only a share received before that
+ * moment: a page that started without a share clears leftovers, never a share that arrived after it.
+ */
+async function forgetShare(before) {
+  if (before !== null) {
+    const stored = await (await caches.open(SHARE_CACHE)).match(SHARE_ITEM);
+    const item = stored ? await stored.json() : undefined;
+    if (!item || !(item.receivedAt < Number(before))) return;
+  }
+  await caches.delete(SHARE_CACHE);
 }
 
 async function sharedItemResponse() {
