@@ -209,6 +209,8 @@ describe.each(backends())('posts on %s', (backend) => {
       ['/api/post/all/ids?page=-1&limit=3', 400],
       ['/api/post/all/ids?page=x&limit=3', 400],
       ['/api/post/all/ids?page=0&limit=3&excludeThreads=x', 400],
+      // Beyond the range of an id column; PostgreSQL would fail the query rather than match nothing.
+      ['/api/post/all/ids?page=0&limit=3&excludeThreads=99999999999', 400],
       ['/api/post/all/ids?page=0&limit=100', 200],
       ['/api/post/thread/ids?page=0&limit=3', 400],
       [`/api/post?${Array.from({ length: 101 }, (_, i) => `ids=${i + 1}`).join('&')}`, 400],

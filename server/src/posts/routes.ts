@@ -143,7 +143,7 @@ export async function postRoutes(app: FastifyInstance): Promise<void> {
         summary: 'Ids of the posts in the caller’s threads, newest first',
         querystring: {
           type: 'object',
-          properties: { ...pageQuery, excludeThreads: { type: 'array', items: { type: 'integer' }, maxItems: 1000 } },
+          properties: { ...pageQuery, excludeThreads: { type: 'array', items: ID, maxItems: 1000 } },
         },
         response: { 200: idPageSchema, ...refusals(400, 401) },
       },
