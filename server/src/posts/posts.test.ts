@@ -90,6 +90,8 @@ describe.each(backends())('posts on %s', (backend) => {
     expect(await page(`page=0&limit=10&excludeThreads=${th2}`)).toEqual(inTh1);
     expect(await page(`page=0&limit=10&excludeThreads=${th2}&excludeThreads=${th1}`)).toEqual([]);
     expect(await page(`page=0&limit=10&excludeThreads=-1`)).toEqual(newest);
+    // Beyond the range of an id column: hides nothing, on PostgreSQL as on SQLite.
+    expect(await page(`page=0&limit=10&excludeThreads=99999999999&excludeThreads=${th2}`)).toEqual(inTh1);
     const inThread = await as(t.app, d)('GET', `/api/post/thread/ids?page=0&limit=10&threadId=${th2}`);
     expect(inThread.json().data).toEqual(newest.filter((id) => made.indexOf(id) % 2 === 1));
   });
@@ -209,8 +211,6 @@ describe.each(backends())('posts on %s', (backend) => {
       ['/api/post/all/ids?page=-1&limit=3', 400],
       ['/api/post/all/ids?page=x&limit=3', 400],
       ['/api/post/all/ids?page=0&limit=3&excludeThreads=x', 400],
-      // Beyond the range of an id column; PostgreSQL would fail the query rather than match nothing.
-      ['/api/post/all/ids?page=0&limit=3&excludeThreads=99999999999', 400],
       ['/api/post/all/ids?page=0&limit=100', 200],
       ['/api/post/thread/ids?page=0&limit=3', 400],
       [`/api/post?${Array.from({ length: 101 }, (_, i) => `ids=${i + 1}`).join('&')}`, 400],

@@ -143,12 +143,17 @@ export async function postRoutes(app: FastifyInstance): Promise<void> {
         summary: 'Ids of the posts in the caller’s threads, newest first',
         querystring: {
           type: 'object',
-          properties: { ...pageQuery, excludeThreads: { type: 'array', items: ID, maxItems: 1000 } },
+          properties: { ...pageQuery, excludeThreads: { type: 'array', items: { type: 'integer' }, maxItems: 1000 } },
         },
         response: { 200: idPageSchema, ...refusals(400, 401) },
       },
     },
-    async (req) => ({ data: await repo.feedIds(req.fingerprint, req.query.excludeThreads ?? [], req.query) }),
+    async (req) => {
+      // A hidden id that names no thread hides nothing; one outside the id range would make
+      // PostgreSQL fail the whole query, so such ids are dropped before they reach it.
+      const hidden = (req.query.excludeThreads ?? []).filter((id) => id >= ID.minimum && id <= ID.maximum);
+      return { data: await repo.feedIds(req.fingerprint, hidden, req.query) };
+    },
   );
 
   app.get<{ Querystring: { page: number; limit: number; threadId: number } }>(
