@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { badRequest, conflict, notFound } from '../http/errors.js';
-import { FINGERPRINT, ID, refusals } from '../http/schemas.js';
+import { FINGERPRINT, ID, refusals, text } from '../http/schemas.js';
 import { ConnectionRepository, connectionJson } from './repository.js';
 
-const ALIAS = { type: 'string', maxLength: 200 } as const;
+const ALIAS = text(200);
 
 const connectionSchema = {
   type: 'object',

@@ -26,6 +26,12 @@ describe.each(backends())('HTTP behaviour on %s', (backend) => {
       ['nsfw as a number', raw('PUT', '/api/post', '{"id": 1, "nsfw": 1}')],
       ['proto pollution', raw('POST', '/api/thread/new', '{"participants": [], "__proto__": {"x": 1}}')],
       ['empty body where one is needed', raw('POST', '/api/connection/alias', '')],
+      // Stored text: PostgreSQL cannot keep a NUL character, so it must be refused before the insert.
+      ['NUL in a thread name', raw('POST', '/api/thread/new', '{"participants": [], "name": "a\\u0000b"}')],
+      ['NUL in an alias', raw('POST', '/api/connection/alias', '{"alias": "a\\u0000", "id": 1}')],
+      ['NUL in a request alias', raw('POST', '/api/connection/request', `{"partner_fingerprint": "${'0'.repeat(16)}", "alias": "\\u0000"}`)],
+      ['NUL in a push token', raw('POST', '/api/user/device', '{"fcmToken": "\\u0000tok"}')],
+      ['NUL in a push token to delete', t.app.inject({ method: 'DELETE', url: '/api/user/device?token=%00tok', headers: { authorization: `Bearer ${user.token}` } })],
     ];
     for (const [name, pending] of cases) {
       const r = await pending;

@@ -1,5 +1,10 @@
 // Building blocks shared by the route schemas of every area.
 
+/**
+ * Free text that is stored: PostgreSQL cannot hold the NUL character in text, so it is refused
+ * up front with a 400 on both databases instead of failing the insert.
+ */
+export const text = (maxLength: number, minLength = 0) => ({ type: 'string', minLength, maxLength, pattern: '^[^\\u0000]*$' }) as const;
 export const FINGERPRINT = { type: 'string', pattern: '^[0-9a-f]{16}$' } as const;
 /** Standard Base64 with padding, checked by the "byte" format installed in app.ts. */
 export const base64 = (maxLength: number, minLength = 0) => ({ type: 'string', format: 'byte', minLength, maxLength }) as const;

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { badRequest, forbidden, notFound } from '../http/errors.js';
-import { FINGERPRINT, ID, refusals, threadSchema } from '../http/schemas.js';
+import { FINGERPRINT, ID, refusals, text, threadSchema } from '../http/schemas.js';
 import { ThreadRepository } from './repository.js';
 
 const threadQuery = { type: 'object', properties: { threadId: ID }, required: ['threadId'] } as const;
@@ -47,7 +47,7 @@ export async function threadRoutes(app: FastifyInstance): Promise<void> {
           type: 'object',
           properties: {
             participants: { type: 'array', items: FINGERPRINT, maxItems: 200 },
-            name: { type: 'string', maxLength: 200 },
+            name: text(200),
           },
           required: ['participants'],
         },

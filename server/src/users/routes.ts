@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { notFound } from '../http/errors.js';
-import { refusals } from '../http/schemas.js';
+import { refusals, text } from '../http/schemas.js';
 import { DeviceRepository } from './repository.js';
 
-const PUSH_TOKEN = { type: 'string', minLength: 1, maxLength: 4096 } as const;
+const PUSH_TOKEN = text(4096, 1);
 const deviceSchema = { type: 'object', properties: { fcmToken: { type: 'string' } }, required: ['fcmToken'] } as const;
 
 export async function userRoutes(app: FastifyInstance): Promise<void> {
