@@ -112,6 +112,23 @@ describe.each(backends())('connections, threads and devices on %s', (backend) =>
     expect((await as(t.app, a)('POST', '/api/connection/request', { partner_fingerprint: b.fingerprint, alias: 'B' })).statusCode).toBe(200);
   });
 
+  it('leaves both sides alike when the requester withdraws while the partner accepts', async () => {
+    for (let i = 0; i < 8; i++) {
+      const [a, b] = [await signUp(t.app), await signUp(t.app)];
+      const pending = (await as(t.app, a)('POST', '/api/connection/request', { partner_fingerprint: b.fingerprint, alias: 'B' })).json();
+      const [request] = await open(b);
+      const [accepted, deleted] = await Promise.all([
+        as(t.app, b)('POST', '/api/connection/request/accept', { requestId: request.id, alias: 'A' }),
+        as(t.app, a)('DELETE', '/api/connection', { connectionId: pending.id }),
+      ]);
+      expect([200, 404]).toContain(accepted.statusCode);
+      expect(deleted.statusCode).toBe(204);
+      expect(await connections(a)).toEqual([]);
+      expect(await connections(b)).toEqual([]);
+      expect((await as(t.app, b)('GET', '/api/thread/all')).json()).toEqual([]);
+    }
+  });
+
   it('withdraws the open request when the requester deletes its pending connection', async () => {
     const [a, b] = [await signUp(t.app), await signUp(t.app)];
     const r = await as(t.app, a)('POST', '/api/connection/request', { partner_fingerprint: b.fingerprint, alias: 'B' });

@@ -127,10 +127,16 @@ export class ConnectionRepository {
     await this.db.transaction().execute(async (trx) => {
       const a = connection.owner_fingerprint;
       const b = connection.partner_fingerprint;
-      const other = await this.between(b, a, trx);
+      // Withdrawing the requests first waits for an accept that has already claimed one, and
+      // makes a later accept find nothing; both sides are read only after that, so an accept
+      // running at the same time cannot leave the partner with a connection to no one.
       await this.removeRequests(trx, a, b);
-      await trx.deleteFrom('connections').where('id', 'in', other ? [connection.id, other.id] : [connection.id]).execute();
-      const threadIds = [connection.thread_id, other?.thread_id].filter((t): t is number => t !== null && t !== undefined);
+      const mine = await this.own(connection.id, a, trx);
+      const other = await this.between(b, a, trx);
+      const sides = [mine, other].filter((c): c is ConnectionRow => !!c);
+      if (!sides.length) return;
+      await trx.deleteFrom('connections').where('id', 'in', sides.map((c) => c.id)).execute();
+      const threadIds = sides.map((c) => c.thread_id).filter((t): t is number => t !== null);
       if (threadIds.length) {
         // Only the pair's own thread, never a group thread: those have an owner.
         await trx.deleteFrom('threads').where('id', 'in', threadIds).where('owner_fingerprint', 'is', null).execute();
