@@ -129,6 +129,25 @@ describe.each(backends())('connections, threads and devices on %s', (backend) =>
     }
   });
 
+  it('settles crossed requests accepted by both at once into one established pair', async () => {
+    for (let i = 0; i < 8; i++) {
+      const [a, b] = [await signUp(t.app), await signUp(t.app)];
+      await as(t.app, a)('POST', '/api/connection/request', { partner_fingerprint: b.fingerprint, alias: 'B' });
+      await as(t.app, b)('POST', '/api/connection/request', { partner_fingerprint: a.fingerprint, alias: 'A' });
+      const [[toA], [toB]] = [await open(a), await open(b)];
+      const codes = (
+        await Promise.all([
+          as(t.app, a)('POST', '/api/connection/request/accept', { requestId: toA.id, alias: 'B' }),
+          as(t.app, b)('POST', '/api/connection/request/accept', { requestId: toB.id, alias: 'A' }),
+        ])
+      ).map((r) => r.statusCode);
+      expect(codes.sort()).toEqual([200, 404]);
+      const [[ca], [cb]] = [await connections(a), await connections(b)];
+      expect([ca.state, cb.state]).toEqual(['ESTABLISHED', 'ESTABLISHED']);
+      expect(ca.thread.id).toBe(cb.thread.id);
+    }
+  });
+
   it('withdraws the open request when the requester deletes its pending connection', async () => {
     const [a, b] = [await signUp(t.app), await signUp(t.app)];
     const r = await as(t.app, a)('POST', '/api/connection/request', { partner_fingerprint: b.fingerprint, alias: 'B' });

@@ -93,16 +93,19 @@ export class ConnectionRepository {
    */
   async accept(requestId: number, addressee: string, alias: string): Promise<{ connection: ConnectionRow; requester: string; threadId: number } | undefined> {
     return this.db.transaction().execute(async (trx) => {
-      // Claimed by deleting it, so that two accepts of one request cannot both go on.
       const request = await trx
-        .deleteFrom('connection_requests')
+        .selectFrom('connection_requests')
+        .select(['id', 'requester_fingerprint'])
         .where('id', '=', requestId)
         .where('addressee_fingerprint', '=', addressee)
-        .returning(['id', 'requester_fingerprint'])
         .executeTakeFirst();
       if (!request) return undefined;
       const requester = request.requester_fingerprint;
-      await this.removeRequests(trx, requester, addressee);
+      // Claimed by deleting the pair's requests, both directions in one statement: two accepts of
+      // one request, or of crossed requests, then wait for each other instead of deadlocking, and
+      // only the one that removed this request goes on.
+      const claimed = await this.removeRequests(trx, requester, addressee);
+      if (!claimed.includes(requestId)) return undefined;
       const requesterSide = await this.between(requester, addressee, trx);
       if (!requesterSide) return undefined;
       const now = Date.now();
@@ -144,8 +147,9 @@ export class ConnectionRepository {
     });
   }
 
-  private async removeRequests(trx: Db, a: string, b: string): Promise<void> {
-    await trx
+  /** Removes the open requests between the two, either way; answers the ids removed. */
+  private async removeRequests(trx: Db, a: string, b: string): Promise<number[]> {
+    const removed = await trx
       .deleteFrom('connection_requests')
       .where((eb) =>
         eb.or([
@@ -153,6 +157,8 @@ export class ConnectionRepository {
           eb.and([eb('requester_fingerprint', '=', b), eb('addressee_fingerprint', '=', a)]),
         ]),
       )
+      .returning('id')
       .execute();
+    return removed.map((r) => r.id);
   }
 }
