@@ -1,6 +1,6 @@
 import { ErrorHandler } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { NEVER, Observable, Subject, map, switchMap } from 'rxjs';
+import { NEVER, Observable, Subject, map, of, switchMap, throwError } from 'rxjs';
 import { IdPage } from '../api/models';
 import { DecryptedPost } from './decrypted-post';
 import { followFeed } from './follow-feed';
@@ -36,5 +36,25 @@ describe('followFeed', () => {
     list.error(new Error('undecryptable'));
     expect(errors.handleError).toHaveBeenCalledWith(new Error('undecryptable'));
     expect(followed.posts()).toEqual(shown);
+  });
+
+  it('follows the feed again once its ids change after a failed list, so a refresh brings the posts back', () => {
+    const pages: Record<number, number[]> = { 0: [1, 2] };
+    const load = (page: number): Observable<IdPage> => of({ data: pages[page] ?? [] } as IdPage);
+    let failing = true;
+    const open = switchMap((posts: { id: number }[]) =>
+      failing ? throwError(() => new Error('offline')) : of(posts.map((p) => makePost({ id: p.id }))),
+    );
+    const feed = new PostFeed(load, map((ids: number[]) => ids.map((id) => ({ id }) as never)), open);
+    const { followed, errors } = follow(feed);
+    expect(errors.handleError).toHaveBeenCalledWith(new Error('offline'));
+    // The failed run leaves loading$ raised; only a new id list through the chain lowers it.
+    expect(followed.loading()).toBe(true);
+
+    failing = false;
+    feed.reset();
+    followed.more();
+    expect(followed.posts()?.map((p) => p.id)).toEqual([1, 2]);
+    expect(followed.loading()).toBe(false);
   });
 });

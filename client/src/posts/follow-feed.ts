@@ -1,6 +1,6 @@
 import { ErrorHandler, Signal, inject } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
-import { EMPTY, catchError } from 'rxjs';
+import { retry, skip, take, tap } from 'rxjs';
 import { DecryptedPost } from './decrypted-post';
 import { PostFeed } from './post-feed';
 
@@ -16,7 +16,8 @@ export interface FollowedFeed {
 
 /**
  * Asks `feed` for its first page and follows it for as long as the calling screen lives; a failure of
- * the list goes to the ErrorHandler and leaves the last list shown. Call it in an injection context.
+ * the list goes to the ErrorHandler and leaves the last list shown until the feed's ids change. Call it
+ * in an injection context.
  */
 export function followFeed(feed: PostFeed): FollowedFeed {
   const errors = inject(ErrorHandler);
@@ -27,10 +28,10 @@ export function followFeed(feed: PostFeed): FollowedFeed {
   const endOfFeed = toSignal(feed.endOfFeed$, { requireSync: true });
   const posts = toSignal(
     feed.feed$.pipe(
-      catchError((error: unknown) => {
-        errors.handleError(error);
-        return EMPTY;
-      }),
+      tap({ error: (error: unknown) => errors.handleError(error) }),
+      // A failed run (a post that could not be fetched, say while offline) ends the feed's shared
+      // list; follow it again once its ids change, so a refresh or a new post brings the screen back.
+      retry({ delay: () => feed.feedIds$.pipe(skip(1), take(1)) }),
     ),
   );
   return {
