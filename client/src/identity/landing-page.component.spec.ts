@@ -72,6 +72,17 @@ describe('LandingPageComponent', () => {
     expect(button('Generate Identity').disabled).toBe(false);
   });
 
+  it('goes home without waiting for the browser to answer the persistent-storage request', async () => {
+    // Some browsers ask the user first and settle only once the question is answered.
+    const { fixture, button, finish, router, device } = setup();
+    device.requestPersistentStorage.mockReturnValue(new Promise<boolean>(() => undefined));
+    button('Generate Identity').click();
+    finish();
+    await vi.waitFor(() => expect(router.navigateByUrl).toHaveBeenCalledWith('/'));
+    expect(device.requestPersistentStorage).toHaveBeenCalled();
+    await fixture.whenStable();
+  });
+
   it('leaves a failed generation to the global error handler and frees the buttons', async () => {
     const { fixture, button, keys, router, messageBar } = setup();
     keys.generateNewOwnKeyPair.mockRejectedValueOnce(new Error('no crypto'));

@@ -43,7 +43,8 @@ export class LandingPageComponent implements AfterViewInit {
     } finally {
       this.generating.set(false);
     }
-    await this.device.requestPersistentStorage();
+    // Not awaited: a browser may ask the user first, and the new identity must not wait on the answer.
+    void this.device.requestPersistentStorage();
     void this.messageBar.show('Happy to have you here!', '', { duration: 4000 });
     await this.router.navigateByUrl('/');
   }
