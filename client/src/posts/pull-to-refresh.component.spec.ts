@@ -71,4 +71,28 @@ describe('PullToRefreshComponent', () => {
     }
     expect(events.length).toBe(0);
   });
+
+  it('keeps the click that ends a mouse pull from reaching the content, and lets a plain click through', async () => {
+    // Over a thumbnail or a card's header link, that click would open another screen.
+    const { fixture, pull, release, wrapper, events } = await setup();
+    const content = wrapper.querySelector('.content p') as HTMLElement;
+    const clicks = vi.fn();
+    content.addEventListener('click', clicks);
+    for (const distance of [250, 60]) {
+      await pull(distance);
+      // The browser sends the click in the same turn as the mouse-up.
+      document.dispatchEvent(new MouseEvent('mouseup', { bubbles: true }));
+      const click = new MouseEvent('click', { bubbles: true, cancelable: true });
+      content.dispatchEvent(click);
+      expect(click.defaultPrevented).toBe(true);
+      events[0]?.next('');
+      await fixture.whenStable();
+    }
+    expect(clicks).not.toHaveBeenCalled();
+    await new Promise((resolve) => setTimeout(resolve));
+    content.dispatchEvent(new MouseEvent('mousedown', { clientY: 100, button: 0, bubbles: true }));
+    await release();
+    content.click();
+    expect(clicks).toHaveBeenCalledTimes(1);
+  });
 });

@@ -130,7 +130,12 @@ export class PullToRefreshComponent implements OnInit, OnDestroy {
       if ((e as MouseEvent).button === 0) this.start((e as MouseEvent).clientY);
     });
     this.listen(document, 'mousemove', (e) => this.move((e as MouseEvent).clientY, e));
-    this.listen(document, 'mouseup', () => this.end());
+    this.listen(document, 'mouseup', () => {
+      // The button goes up over whatever the pull started on (a thumbnail, a card's link), and the
+      // click that follows would open it.
+      if (this.pulling) this.swallowNextClick();
+      this.end();
+    });
   }
 
   ngOnDestroy(): void {
@@ -178,6 +183,16 @@ export class PullToRefreshComponent implements OnInit, OnDestroy {
     const done: RefreshDone = new Subject<string>();
     done.pipe(take(1)).subscribe(() => this.refreshing.set(false));
     this.pullToRefresh.emit(done);
+  }
+
+  /** Drops the click that the browser sends right after this mouse-up; a later click goes through. */
+  private swallowNextClick(): void {
+    const swallow = (event: Event) => {
+      event.preventDefault();
+      event.stopPropagation();
+    };
+    this.host.addEventListener('click', swallow, { capture: true, once: true });
+    setTimeout(() => this.host.removeEventListener('click', swallow, { capture: true }));
   }
 
   private atTop(): boolean {
