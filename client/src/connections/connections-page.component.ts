@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, ErrorHandler, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, ErrorHandler, inject, signal, viewChild } from '@angular/core';
 import { MatBottomSheet } from '@angular/material/bottom-sheet';
 import { MatButtonModule } from '@angular/material/button';
 import { MatIconModule } from '@angular/material/icon';
@@ -8,7 +8,6 @@ import { OpenRequest } from '../api/models';
 import { URLS } from '../app/urls';
 import { PullToRefreshComponent, RefreshDone } from '../posts/pull-to-refresh.component';
 import { ThreadClick, ThreadListComponent } from '../threads/thread-list.component';
-import { ThreadService } from '../threads/thread.service';
 import { ConnectionOptionsComponent } from './connection-options.component';
 import { ContactService } from './contact.service';
 
@@ -68,12 +67,12 @@ import { ContactService } from './contact.service';
 })
 export class ConnectionsPageComponent {
   private readonly contacts = inject(ContactService);
-  private readonly threads = inject(ThreadService);
   private readonly router = inject(Router);
   private readonly sheet = inject(MatBottomSheet);
   private readonly errors = inject(ErrorHandler);
 
   readonly openRequests = signal<OpenRequest[]>([]);
+  private readonly threadList = viewChild.required(ThreadListComponent);
 
   constructor() {
     const request = this.contacts.getOpenRequests().subscribe({
@@ -96,8 +95,8 @@ export class ConnectionsPageComponent {
   }
 
   refresh(done: RefreshDone): void {
-    this.contacts.refresh();
-    this.threads.refresh();
+    // Through the list, which also follows again a list whose earlier fetch failed.
+    this.threadList().refresh();
     setTimeout(() => done.next(''), 100);
   }
 }

@@ -1,6 +1,7 @@
+import { ErrorHandler } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
-import { BehaviorSubject, Subject, of } from 'rxjs';
+import { BehaviorSubject, Subject, defer, of, throwError } from 'rxjs';
 import { Connection, Thread } from '../api/models';
 import { ConfirmationService } from '../app/confirmation.service';
 import { ContactService } from '../connections/contact.service';
@@ -150,5 +151,37 @@ describe('ThreadListComponent', () => {
     const { el, rows } = await setup({ contacts: [pending] });
     expect(rows().length).toBe(1);
     expect(el.textContent).not.toContain('No connections yet');
+  });
+});
+
+describe('ThreadListComponent after a failed fetch', () => {
+  it('reports it, and its refresh follows the lists again instead of leaving "Loading" up', async () => {
+    let attempts = 0;
+    const offlineOnce = <T>(list: T[]) =>
+      defer(() => (attempts++ < 2 ? throwError(() => new Error('offline')) : of(list)));
+    const threads = { getThreads: () => offlineOnce([gallery]), hiddenThreads$: new BehaviorSubject(new Set<number>()), refresh: vi.fn() };
+    const contacts = { getContacts: () => offlineOnce([bob]), refresh: vi.fn() };
+    const errors = { handleError: vi.fn() };
+    TestBed.configureTestingModule({
+      providers: [
+        provideRouter([]),
+        { provide: ThreadService, useValue: threads },
+        { provide: ContactService, useValue: contacts },
+        { provide: ConfirmationService, useValue: {} },
+        { provide: ErrorHandler, useValue: errors },
+      ],
+    });
+    const fixture = TestBed.createComponent(ThreadListComponent);
+    await fixture.whenStable();
+    const el: HTMLElement = fixture.nativeElement;
+    expect(errors.handleError).toHaveBeenCalledTimes(2);
+    expect(el.textContent).toContain('Loading');
+
+    fixture.componentInstance.refresh();
+    await fixture.whenStable();
+    expect(threads.refresh).toHaveBeenCalled();
+    expect(contacts.refresh).toHaveBeenCalled();
+    const titles = [...el.querySelectorAll('[matListItemTitle]')].map((t) => t.textContent!.trim());
+    expect(titles).toEqual(['Trip', 'Bob']);
   });
 });

@@ -57,6 +57,8 @@ export class ThreadListComponent {
   readonly threads = signal<MarkedThread[] | undefined>(undefined);
   readonly connections = signal<MarkedConnection[] | undefined>(undefined);
   readonly shareIdentityLink = '/' + URLS.SHARE_IDENTITY;
+  /** Restarts of the lists whose fetch failed. */
+  private readonly ended = new Set<() => void>();
 
   constructor() {
     const hidden$ = this.threadService.hiddenThreads$;
@@ -115,15 +117,31 @@ export class ThreadListComponent {
       this.errors.handleError(error);
       return;
     }
+    this.refresh();
+  }
+
+  /**
+   * Fetches both lists again. A list whose fetch failed (say while offline) is no longer followed; it
+   * is followed anew here, so that a refresh brings it back.
+   */
+  refresh(): void {
+    const ended = [...this.ended];
+    this.ended.clear();
+    for (const follow of ended) follow();
     this.threadService.refresh();
     this.contactService.refresh();
   }
 
   private follow<T>(source: Observable<T>, target: { set(value: T): void }): void {
-    source.pipe(takeUntilDestroyed(this.destroyRef)).subscribe({
-      next: (value) => target.set(value),
-      error: (error) => this.errors.handleError(error),
-    });
+    const start = () =>
+      source.pipe(takeUntilDestroyed(this.destroyRef)).subscribe({
+        next: (value) => target.set(value),
+        error: (error) => {
+          this.errors.handleError(error);
+          this.ended.add(start);
+        },
+      });
+    start();
   }
 }
 
