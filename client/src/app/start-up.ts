@@ -2,6 +2,7 @@ import { inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { KeyService } from '../identity/key.service';
 import { UserService } from '../identity/user.service';
+import { Device } from '../platform/device';
 import { LocalSettings } from '../platform/local-settings';
 import { SafeArea, SafeAreaInsets } from '../platform/safe-area';
 import { SettingKeys } from '../storage/storage-keys';
@@ -74,6 +75,7 @@ export async function startUp(): Promise<void> {
   const keys = inject(KeyService);
   const users = inject(UserService);
   const router = inject(Router);
+  const device = inject(Device);
 
   applyColorScheme(colorSchemeFor(settings.get(SettingKeys.LIGHT)));
 
@@ -84,6 +86,9 @@ export async function startUp(): Promise<void> {
     'The local database did not open in time; the identity could not be read.',
   );
   if (pair) {
+    // The identity's only copy lives here: ask again at every start, since an answer given while the
+    // page reloaded after an upload may have been lost. Granted storage answers at once.
+    void device.requestPersistentStorage();
     await users.registerKey();
   } else {
     void router.navigate([URLS.LANDING]);

@@ -101,6 +101,13 @@ describe('IdentityFileService', () => {
     expect(router.navigateByUrl.mock.invocationCallOrder[0]).toBeLessThan(device.reload.mock.invocationCallOrder[0]);
   });
 
+  it('restarts without waiting for a persistent-storage answer that the browser keeps pending', async () => {
+    const { service, device } = setup({ chosen: identityText });
+    device.requestPersistentStorage.mockReturnValue(new Promise<boolean>(() => undefined));
+    await service.upload();
+    expect(device.reload).toHaveBeenCalledTimes(1);
+  });
+
   it('exports exactly the bytes it can upload again', async () => {
     const first = setup({ chosen: identityText });
     await first.service.upload();

@@ -93,7 +93,8 @@ export class IdentityFileService {
       void this.messageBar.error('Identity upload failed', '');
       return;
     }
-    await this.device.requestPersistentStorage();
+    // Not waited for: some browsers answer only once the user has replied to their question.
+    void this.device.requestPersistentStorage();
     void this.messageBar.show('Identity uploaded successfully', '', { duration: 2000 });
     await this.router.navigateByUrl('/');
     this.device.reload();
