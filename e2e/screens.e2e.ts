@@ -1,31 +1,11 @@
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { AppUser, onboard } from './support/app';
 import { launchBrowser, screenshotPath } from './support/browser';
 import { NodeUser } from './support/node-user';
 import { RunningServer, startServer } from './support/server';
-
-interface BrowserUser {
-  context: BrowserContext;
-  page: Page;
-  fingerprint: string;
-}
-
-/** A fresh phone-sized context that makes its identity on the landing screen. */
-async function onboard(browser: Browser, baseURL: string): Promise<BrowserUser> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, baseURL });
-  const page = await context.newPage();
-  page.on('pageerror', (error) => console.error('[page error]', error));
-  const registered = page.waitForRequest((r) => r.url().endsWith('/api/auth/register') && r.method() === 'POST', {
-    timeout: 60_000,
-  });
-  await page.goto('/landing');
-  await page.getByRole('button', { name: 'Generate Identity' }).click();
-  const { fingerprint } = (await registered).postDataJSON() as { fingerprint: string };
-  await page.waitForURL(/\/home$/);
-  return { context, page, fingerprint };
-}
 
 /** A small PNG of one colour with a light diagonal, so thumbnails are told apart on screenshots. */
 function picture(rgb: [number, number, number], width = 480, height = 360): Uint8Array {
@@ -63,8 +43,8 @@ async function imageShown(image: Locator): Promise<void> {
 describe('screens of posts, galleries and connections', () => {
   let server: RunningServer;
   let browser: Browser;
-  let a: BrowserUser;
-  let b: BrowserUser;
+  let a: AppUser;
+  let b: AppUser;
   let galleryId: number;
   let qrShot: Buffer;
   const LINK = 'https://example.org/trip?day=1';

@@ -72,3 +72,24 @@ export async function messageBarText(page: Page): Promise<string> {
   await bar.waitFor({ state: 'visible' });
   return (await bar.innerText()).trim();
 }
+
+export interface AppUser {
+  context: BrowserContext;
+  page: Page;
+  fingerprint: string;
+}
+
+/** A phone-sized browser context that generates an identity on the landing screen. */
+export async function onboard(browser: Browser, baseUrl: string): Promise<AppUser> {
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, baseURL: baseUrl });
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.error('[page error]', error));
+  const registered = page.waitForRequest((request) => request.url().endsWith('/api/auth/register') && request.method() === 'POST', {
+    timeout: 60_000,
+  });
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Generate Identity' }).click();
+  const body = (await registered).postDataJSON() as { fingerprint: string };
+  await page.waitForURL(/\/home$/);
+  return { context, page, fingerprint: body.fingerprint };
+}

@@ -2,28 +2,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { PNG } from 'pngjs';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
+import type { AppUser } from './app';
 
-export interface AppUser {
-  context: BrowserContext;
-  page: Page;
-  fingerprint: string;
-}
-
-/** A phone-sized browser context that generates an identity on the landing screen. */
-export async function onboard(browser: Browser, baseUrl: string): Promise<AppUser> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, baseURL: baseUrl });
-  const page = await context.newPage();
-  page.on('pageerror', (error) => console.error('[page error]', error));
-  const registered = page.waitForRequest((request) => request.url().endsWith('/api/auth/register') && request.method() === 'POST', {
-    timeout: 60_000,
-  });
-  await page.goto('/');
-  await page.getByRole('button', { name: 'Generate Identity' }).click();
-  const body = (await registered).postDataJSON() as { fingerprint: string };
-  await page.waitForURL(/\/home$/);
-  return { context, page, fingerprint: body.fingerprint };
-}
+export { onboard, type AppUser } from './app';
 
 /** B asks A, A accepts; each names the other. Returns the id of their one-to-one thread as A sees it. */
 export async function connect(a: AppUser, aliasOfA: string, b: AppUser, aliasOfB: string): Promise<number> {
