@@ -8,7 +8,7 @@ import fastifySwagger from '@fastify/swagger';
 import { ServerConfig } from './config.js';
 import type { AppContext } from './context.js';
 import { openStore, type Store } from './db/database.js';
-import { installErrorHandler } from './http/errors.js';
+import { UNAVAILABLE_RETRY_SECONDS, installErrorHandler } from './http/errors.js';
 import { isBase64 } from './http/schemas.js';
 import { installGuard } from './auth/guard.js';
 import { TokenIssuer, loadTokenSecret } from './auth/tokens.js';
@@ -70,7 +70,12 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
   });
   installValidators(app);
 
-  const store: Store = await openStore({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
+  const store: Store = await openStore({
+    dataDir: config.dataDir,
+    databaseUrl: config.databaseUrl,
+    connectTimeoutMs: config.databaseConnectTimeoutMs,
+    onConnectionError: (err) => app.log.warn({ reason: err.message }, 'database connection lost'),
+  });
   app.addHook('onClose', async () => {
     await ctx.push.settled();
     await store.close();
@@ -100,7 +105,18 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
     }),
   });
 
-  app.get('/api/health', { config: { public: true }, schema: { hide: true } }, async () => ({ status: 'ok' }));
+  app.get('/api/health', { config: { public: true }, schema: { hide: true } }, async (req, reply) => {
+    try {
+      await store.ping();
+      return { status: 'ok' };
+    } catch (err) {
+      req.log.warn({ reason: (err as Error).message }, 'health check: database unreachable');
+      return reply
+        .code(503)
+        .header('retry-after', String(UNAVAILABLE_RETRY_SECONDS))
+        .send({ status: 'unavailable', error: 'Service Unavailable', message: 'The database cannot be reached' });
+    }
+  });
   app.get('/api/docs/json', { config: { public: true }, schema: { hide: true } }, async () => app.swagger());
 
   await app.register(authRoutes);

@@ -16,6 +16,8 @@ export interface ServerConfig {
   dataDir: string;
   /** postgres://… selects PostgreSQL; absent means the embedded SQLite file in dataDir. */
   databaseUrl?: string;
+  /** How long a request waits for a PostgreSQL connection before it is refused with 503. */
+  databaseConnectTimeoutMs?: number;
   /** Folder of the built web app; absent or missing on disk means the API is served alone. */
   clientDir?: string;
   tokenSecret?: string;
@@ -51,6 +53,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     port: intFrom(env.PORT, 8080, 'PORT'),
     dataDir: path.resolve(env.DATA_DIR || './data'),
     databaseUrl: env.DATABASE_URL || undefined,
+    databaseConnectTimeoutMs: intFrom(env.DATABASE_CONNECT_TIMEOUT_MS, 2000, 'DATABASE_CONNECT_TIMEOUT_MS', 1),
     clientDir: path.resolve(env.CLIENT_DIR || path.join(here, '../../client/dist/client/browser')),
     tokenSecret: env.TOKEN_SECRET || undefined,
     tokenTtlSeconds: intFrom(env.TOKEN_TTL_SECONDS, 3600, 'TOKEN_TTL_SECONDS', 1),

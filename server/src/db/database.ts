@@ -11,13 +11,21 @@ export type Dialect = 'sqlite' | 'postgres';
 export interface Store {
   db: Kysely<Database>;
   dialect: Dialect;
+  /** Resolves when the database answers now; rejects when it cannot be reached. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }
 
 export interface StoreOptions {
   dataDir: string;
   databaseUrl?: string;
+  /** How long getting a PostgreSQL connection may take before the request is refused. */
+  connectTimeoutMs?: number;
+  /** Told about connections that the database ended or lost; the pool replaces them by itself. */
+  onConnectionError?: (err: Error) => void;
 }
+
+export const DEFAULT_CONNECT_TIMEOUT_MS = 2000;
 
 const INT8_OID = 20;
 
@@ -32,17 +40,41 @@ export async function openStore(options: StoreOptions): Promise<Store> {
   }
   let db: Kysely<Database>;
   let dialect: Dialect;
+  let ping: () => Promise<void> = async () => {};
+  let closeExtra: () => Promise<void> = async () => {};
   if (isPostgresUrl(options.databaseUrl)) {
     dialect = 'postgres';
-    const pool = new pg.Pool({
+    const connectTimeoutMs = options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
+    const onConnectionError = options.onConnectionError ?? (() => {});
+    const poolOptions = (max: number): pg.PoolConfig => ({
       connectionString: options.databaseUrl,
-      max: 10,
+      max,
+      // Waiting for a free connection counts too: a request never queues longer than this.
+      connectionTimeoutMillis: connectTimeoutMs,
+      keepAlive: true,
       // Times and counts are bigint; every value we keep fits a JS number exactly.
       types: {
         getTypeParser: ((oid: number, format?: string) =>
           oid === INT8_OID ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
       },
     });
+    // A connection that the database ends (a restart, a failover, an administrator) emits
+    // 'error'; unheard, that would end the process. Idle ones reach the pool's listener, the
+    // ones lent out reach their own; either way the pool drops them and connects anew.
+    const survive = (pool: pg.Pool) => {
+      pool.on('error', () => {});
+      pool.on('connect', (client) => client.on('error', onConnectionError));
+      return pool;
+    };
+    const pool = survive(new pg.Pool(poolOptions(10)));
+    // Health checks have a connection of their own, so a busy pool does not read as a lost database.
+    const probe = survive(new pg.Pool({ ...poolOptions(1), idleTimeoutMillis: 5000 }));
+    let pending: Promise<void> | undefined;
+    ping = () =>
+      (pending ??= withTimeout(probe.query('select 1'), connectTimeoutMs)
+        .then(() => undefined)
+        .finally(() => (pending = undefined)));
+    closeExtra = () => probe.end();
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   } else {
     dialect = 'sqlite';
@@ -54,11 +86,23 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     file.pragma('synchronous = NORMAL');
     db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
   }
+  const close = async () => {
+    await closeExtra();
+    await db.destroy();
+  };
   try {
     await migrateToLatest(db, dialect);
   } catch (err) {
-    await db.destroy();
+    await close();
     throw err;
   }
-  return { db, dialect, close: () => db.destroy() };
+  return { db, dialect, ping, close };
+}
+
+function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('timeout exceeded when trying to connect')), ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { isDatabaseUnavailable, isForeignKeyViolation } from '../db/errors.js';
 
 /** A refusal with the status and text that the client gets to see. */
 export class HttpError extends Error {
@@ -27,7 +28,11 @@ const REASONS: Record<number, string> = {
   415: 'Unsupported Media Type',
   429: 'Too Many Requests',
   500: 'Internal Server Error',
+  503: 'Service Unavailable',
 };
+
+/** Seconds a client is asked to wait before trying again while the database is away. */
+export const UNAVAILABLE_RETRY_SECONDS = 2;
 
 /**
  * The one place that turns failures into answers: every refusal is `{error, message}`; client
@@ -37,6 +42,7 @@ export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError, req, reply) => {
     let status = 500;
     let message = 'Internal server error';
+    let databaseAway = false;
     if (err instanceof HttpError) {
       status = err.statusCode;
       message = err.message;
@@ -48,8 +54,19 @@ export function installErrorHandler(app: FastifyInstance): void {
     } else if (typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500) {
       status = err.statusCode;
       message = err.message;
+    } else if (isDatabaseUnavailable(err)) {
+      databaseAway = true;
+      status = 503;
+      message = 'The database is unavailable; try again shortly';
+      reply.header('retry-after', String(UNAVAILABLE_RETRY_SECONDS));
+    } else if (isForeignKeyViolation(err)) {
+      // A row the write refers to was deleted meanwhile by another request.
+      status = 409;
+      message = 'What this request refers to was changed meanwhile';
     }
-    if (status >= 500) {
+    if (databaseAway) {
+      req.log.warn({ reason: err.message }, 'database unavailable');
+    } else if (status >= 500) {
       req.log.error({ err }, 'request failed');
     } else {
       req.log.info({ status, reason: message }, 'request refused');

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
-import { inject } from 'vitest';
+import { expect, inject, vi } from 'vitest';
 import { buildApp } from '../app.js';
 import type { ServerConfig } from '../config.js';
 import { fingerprintOf } from '../auth/keys.js';
@@ -43,35 +43,40 @@ export function testConfig(dataDir: string, overrides: Partial<ServerConfig> = {
   };
 }
 
+export interface TestAppOptions {
+  /** Reach PostgreSQL through this local port instead of its own (a proxy that a test can cut). */
+  databasePort?: number;
+}
+
 /** Builds the app on a fresh database of the given kind; `close` removes that database again. */
-export async function startTestApp(backend: Backend, overrides: Partial<ServerConfig> = {}): Promise<TestApp> {
+export async function startTestApp(backend: Backend, overrides: Partial<ServerConfig> = {}, options: TestAppOptions = {}): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'moravel-test-'));
   let dropDatabase = async () => {};
   let databaseUrl: string | undefined;
   if (backend === 'postgres') {
     const adminUrl = inject('postgresUrl');
     const name = `moravel_test_${process.pid}_${crypto.randomBytes(4).toString('hex')}`;
-    const admin = new pg.Client({ connectionString: adminUrl });
-    await admin.connect();
-    await admin.query(`create database ${name}`);
-    await admin.end();
+    await asAdmin(adminUrl, (c) => c.query(`create database ${name}`));
     const url = new URL(adminUrl);
     url.pathname = `/${name}`;
+    if (options.databasePort) url.port = String(options.databasePort);
     databaseUrl = url.toString();
-    dropDatabase = async () => {
-      const c = new pg.Client({ connectionString: adminUrl });
-      await c.connect();
-      await c.query(`drop database if exists ${name} with (force)`);
-      await c.end();
-    };
+    dropDatabase = () => dropTestDatabase(adminUrl, name);
   }
   const push = new MemoryPushSink();
   const logs: string[] = [];
-  const app = await buildApp(testConfig(dataDir, { databaseUrl, ...overrides }), {
-    pushSink: push,
-    logStream: { write: (line: string) => void logs.push(line) },
-  });
-  await app.ready();
+  let app: FastifyInstance;
+  try {
+    app = await buildApp(testConfig(dataDir, { databaseUrl, ...overrides }), {
+      pushSink: push,
+      logStream: { write: (line: string) => void logs.push(line) },
+    });
+    await app.ready();
+  } catch (err) {
+    await dropDatabase();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    throw err;
+  }
   return {
     app,
     push,
@@ -83,6 +88,32 @@ export async function startTestApp(backend: Backend, overrides: Partial<ServerCo
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** Runs `work` on a connection to the maintenance database of the test server. */
+export async function asAdmin<T>(adminUrl: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: adminUrl });
+  // Whatever happens to this connection is seen by the query that runs on it.
+  client.on('error', () => {});
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.end().catch(() => {});
+  }
+}
+
+/**
+ * Drops a test database once the app has let go of it. Ending a pool resolves while its
+ * connections are still closing, so the drop first waits until the database has no sessions;
+ * only what is left after that is ended by force.
+ */
+async function dropTestDatabase(adminUrl: string, name: string): Promise<void> {
+  await asAdmin(adminUrl, async (c) => {
+    const sessions = async () => (await c.query('select count(*)::int as n from pg_stat_activity where datname = $1', [name])).rows[0].n as number;
+    await vi.waitFor(async () => expect(await sessions()).toBe(0), { timeout: 10_000, interval: 20 }).catch(() => {});
+    await c.query(`drop database if exists ${name} with (force)`);
+  });
 }
 
 export interface KeyPair {
