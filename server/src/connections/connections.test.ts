@@ -43,12 +43,17 @@ describe.each(backends())('connections, threads and devices on %s', (backend) =>
     expect(thread.participants.map((p: { fingerprint: string }) => p.fingerprint).sort()).toEqual([a.fingerprint, b.fingerprint].sort());
     expect((await as(t.app, b)('GET', '/api/thread/all')).json().map((x: { id: number }) => x.id)).toEqual([ca.thread.id]);
 
+    // Events are delivered in the background, each after its own look-up of devices: their
+    // order of arrival is not the order of the requests.
     await t.app.ctx.push.settled();
-    expect(t.push.messages.map((m) => m.data)).toEqual([
-      { type: 'CONNECTION_REQUEST', fingerprint: a.fingerprint, timestamp: expect.any(String) },
-      { type: 'CONNECTION_ADDED', fingerprint: b.fingerprint, thread_id: String(ca.thread.id), timestamp: expect.any(String) },
+    const byType = (type: string) => t.push.messages.filter((m) => m.data.type === type);
+    expect(t.push.messages).toHaveLength(2);
+    expect(byType('CONNECTION_REQUEST').map((m) => [m.recipient, m.data])).toEqual([
+      [b.fingerprint, { type: 'CONNECTION_REQUEST', fingerprint: a.fingerprint, timestamp: expect.any(String) }],
     ]);
-    expect(t.push.messages.map((m) => m.recipient)).toEqual([b.fingerprint, a.fingerprint]);
+    expect(byType('CONNECTION_ADDED').map((m) => [m.recipient, m.data])).toEqual([
+      [a.fingerprint, { type: 'CONNECTION_ADDED', fingerprint: b.fingerprint, thread_id: String(ca.thread.id), timestamp: expect.any(String) }],
+    ]);
 
     // Accepted requests are gone; an established pair cannot ask again.
     expect((await as(t.app, b)('POST', '/api/connection/request/accept', { requestId: request.id, alias: 'x' })).statusCode).toBe(404);
@@ -179,15 +184,16 @@ describe.each(backends())('connections, threads and devices on %s', (backend) =>
     const a = await signUp(t.app);
     await t.app.ctx.push.settled();
     t.push.clear();
-    await as(t.app, a)('POST', '/api/user/device', { fcmToken: 'phone' });
-    await as(t.app, a)('POST', '/api/user/device', { fcmToken: 'tablet' });
-    await as(t.app, a)('POST', '/api/user/device', { fcmToken: 'tablet' });
+    // Each event is delivered after a look-up of the devices known by then; letting each one
+    // arrive before the next device is added makes both what they reach and their order fixed.
+    const added: string[][] = [];
+    for (const token of ['phone', 'tablet', 'tablet']) {
+      await as(t.app, a)('POST', '/api/user/device', { fcmToken: token });
+      await t.app.ctx.push.settled();
+      added.push(...t.push.messages.splice(0).map((m) => [m.data.type, ...m.tokens]));
+    }
+    expect(added).toEqual([['DEVICE_ADDED'], ['DEVICE_ADDED', 'phone']]);
     expect((await as(t.app, a)('GET', '/api/user/device')).json()).toEqual([{ fcmToken: 'phone' }, { fcmToken: 'tablet' }]);
-    await t.app.ctx.push.settled();
-    expect(t.push.messages.map((m) => [m.data.type, m.tokens])).toEqual([
-      ['DEVICE_ADDED', []],
-      ['DEVICE_ADDED', ['phone']],
-    ]);
     expect((await as(t.app, a)('DELETE', '/api/user/device?token=phone')).statusCode).toBe(204);
     expect((await as(t.app, a)('DELETE', '/api/user/device?token=phone')).statusCode).toBe(404);
     expect((await as(t.app, a)('GET', '/api/user/device')).json()).toEqual([{ fcmToken: 'tablet' }]);

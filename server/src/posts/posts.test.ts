@@ -139,10 +139,11 @@ describe.each(backends())('posts on %s', (backend) => {
     expect(new Date(post.comments[0].createdAt).getTime()).toBeGreaterThan(0);
     expect(post.comments[0].decryptionKeys).toEqual(c1.recipients.map((r) => ({ recipient_fingerprint: r.fingerprint, encrypted_key: r.encryption_key })));
     await t.app.ctx.push.settled();
-    expect(t.push.messages.map((m) => [m.recipient, m.data.type, m.data.fingerprint])).toEqual([
+    // Delivered in the background, in no fixed order.
+    expect(t.push.messages.map((m) => [m.recipient, m.data.type, m.data.fingerprint]).sort()).toEqual([
       [alice.fingerprint, 'NEW_COMMENT', bob.fingerprint],
       [alice.fingerprint, 'NEW_COMMENT', carol.fingerprint],
-    ]);
+    ].sort());
 
     const missing = { ...comment(bob), recipients: comment(bob).recipients.slice(0, 2) };
     expect((await as(t.app, bob)('POST', '/api/post/comment', missing)).statusCode).toBe(400);
