@@ -153,6 +153,26 @@ describe.each(backends())('connections, threads and devices on %s', (backend) =>
     }
   });
 
+  it('answers 404, never 500, to publishes racing the end of their connection', async () => {
+    const [a, b] = [await signUp(t.app), await signUp(t.app)];
+    const seen = new Set<number>();
+    for (let i = 0; i < 30; i++) {
+      await as(t.app, a)('POST', '/api/connection/request', { partner_fingerprint: b.fingerprint, alias: 'B' });
+      await as(t.app, b)('POST', '/api/connection/request/accept', { requestId: (await open(b))[0].id, alias: 'A' });
+      const [[mine], [theirs]] = [await connections(a), await connections(b)];
+      const ending = as(t.app, b)('DELETE', '/api/connection', { connectionId: theirs.id });
+      // Started a little later each round, so that in some rounds the end lands between a
+      // publish's check of the thread and its insert.
+      const publishes = [a, b, a].map(async (u) => {
+        for (let tick = 0; tick < i; tick++) await null;
+        return as(t.app, u)('POST', '/api/post/publish', publishBody(mine.thread.id, u, [a, b]));
+      });
+      expect((await ending).statusCode).toBe(204);
+      for (const r of await Promise.all(publishes)) seen.add(r.statusCode);
+    }
+    expect([...seen].filter((s) => s !== 200 && s !== 404)).toEqual([]);
+  });
+
   it('withdraws the open request when the requester deletes its pending connection', async () => {
     const [a, b] = [await signUp(t.app), await signUp(t.app)];
     const r = await as(t.app, a)('POST', '/api/connection/request', { partner_fingerprint: b.fingerprint, alias: 'B' });

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { unlessVanished } from '../db/errors.js';
 import { badRequest, conflict, notFound } from '../http/errors.js';
 import { FINGERPRINT, ID, refusals, text } from '../http/schemas.js';
 import { ConnectionRepository, connectionJson } from './repository.js';
@@ -92,8 +93,10 @@ export async function connectionRoutes(app: FastifyInstance): Promise<void> {
       const me = req.fingerprint;
       const partner = req.body.partner_fingerprint;
       if (partner === me) throw badRequest('body/partner_fingerprint: you cannot connect with yourself');
-      if (!(await repo.userExists(partner))) throw notFound('No user with this fingerprint');
-      const { connection, created } = await repo.request(me, partner, req.body.alias);
+      const noUser = () => notFound('No user with this fingerprint');
+      if (!(await repo.userExists(partner))) throw noUser();
+      // A key that never logged in is removed after a while, possibly right after the check.
+      const { connection, created } = await unlessVanished(repo.request(me, partner, req.body.alias), noUser);
       if (!created && connection.state !== 'PENDING') throw conflict('You are already connected');
       if (created) app.ctx.push.notify(partner, { type: 'CONNECTION_REQUEST', fingerprint: me });
       return connectionJson(connection);

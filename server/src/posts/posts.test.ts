@@ -149,6 +149,37 @@ describe.each(backends())('posts on %s', (backend) => {
     expect((await as(t.app, bob)('POST', '/api/post/comment', missing)).statusCode).toBe(400);
   });
 
+  it('answers 404, never 500, to likes, comments and changes racing the deletion of their post', async () => {
+    const comment = (id: number, who: TestUser) => ({
+      post_id: id,
+      iv: b64(16),
+      content: b64(48),
+      recipients: [alice, bob, carol].map((r) => ({ fingerprint: r.fingerprint, encryption_key: b64(256) })),
+      sender_fingerprint: who.fingerprint,
+    });
+    const seen = new Map<string, Set<number>>();
+    const note = (what: string, status: number) => seen.set(what, (seen.get(what) ?? new Set()).add(status));
+    for (let i = 0; i < 30; i++) {
+      const id = (await publish(alice, trio, [alice, bob, carol])).json().post_id;
+      const racers: [string, Promise<{ statusCode: number }>][] = [];
+      for (const who of [bob, carol]) {
+        racers.push(['like', as(t.app, who)('POST', `/api/post/like?postId=${id}`)]);
+        racers.push(['comment', as(t.app, who)('POST', '/api/post/comment', comment(id, who))]);
+      }
+      racers.push(['nsfw', as(t.app, alice)('PUT', '/api/post', { id, nsfw: true })]);
+      // The deletion starts a little later each round, so that it lands between the others'
+      // reading of the post and their writes in some of the rounds, on either database.
+      const deletion = (async () => {
+        for (let tick = 0; tick < i * 4; tick++) await null;
+        return as(t.app, alice)('DELETE', `/api/post?postId=${id}`);
+      })();
+      racers.push(['delete', deletion]);
+      for (const [what, pending] of racers) note(what, (await pending).statusCode);
+    }
+    const allowed: Record<string, number[]> = { like: [204, 404], comment: [200, 404], nsfw: [200, 404], delete: [204] };
+    for (const [what, statuses] of seen) expect([...statuses].filter((s) => !allowed[what].includes(s)), what).toEqual([]);
+  });
+
   it('never serves an expired post and sweeps it away', async () => {
     const id = (await publish(alice, pair, [alice, bob], { days_to_live: 1 })).json().post_id;
     const keep = (await publish(alice, pair, [alice, bob], { days_to_live: 3 })).json().post_id;

@@ -232,8 +232,10 @@ export class PostRepository {
     return wanted.map((id) => byId.get(id)).filter((p): p is PostJson => !!p);
   }
 
-  async setNsfw(postId: number, nsfw: boolean): Promise<void> {
-    await this.db.updateTable('posts').set({ nsfw: nsfw ? 1 : 0 }).where('id', '=', postId).execute();
+  /** False when the post is gone. */
+  async setNsfw(postId: number, nsfw: boolean): Promise<boolean> {
+    const r = await this.db.updateTable('posts').set({ nsfw: nsfw ? 1 : 0 }).where('id', '=', postId).executeTakeFirst();
+    return Number(r.numUpdatedRows) > 0;
   }
 
   async delete(postId: number): Promise<void> {

@@ -1,5 +1,6 @@
 import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
+import { unlessVanished } from '../db/errors.js';
 import { badRequest, forbidden, notFound } from '../http/errors.js';
 import { FINGERPRINT, ID, IV, WRAPPED_KEY, base64, refusals, threadSchema } from '../http/schemas.js';
 import { postsToJsonChunks } from './serialize.js';
@@ -126,7 +127,8 @@ export async function postRoutes(app: FastifyInstance): Promise<void> {
       const participants = await repo.participantsOf(post.thread_id);
       if (!participants.includes(me)) throw notFound('No such thread');
       checkRecipients(post.recipients, participants);
-      const id = await repo.create(post, participants);
+      // Ending the connection deletes its thread; a publish that lost that race finds no thread.
+      const id = await unlessVanished(repo.create(post, participants), () => notFound('No such thread'));
       app.ctx.push.notifyAll(
         participants.filter((p) => p !== me),
         { type: 'NEW_POST', postId: id, fingerprint: me },
@@ -203,7 +205,7 @@ export async function postRoutes(app: FastifyInstance): Promise<void> {
       const post = await repo.findReadable(req.body.id, req.fingerprint);
       if (!post) throw notFound('No such post');
       if (post.sender_fingerprint !== req.fingerprint) throw forbidden('Only the author can change this post');
-      await repo.setNsfw(post.id, req.body.nsfw);
+      if (!(await repo.setNsfw(post.id, req.body.nsfw))) throw notFound('No such post');
       return { id: post.id, nsfw: req.body.nsfw };
     },
   );
@@ -240,7 +242,8 @@ export async function postRoutes(app: FastifyInstance): Promise<void> {
     async (req, reply) => {
       const post = await repo.findReadable(req.query.postId, req.fingerprint);
       if (!post) throw notFound('No such post');
-      if ((await repo.like(post.id, req.fingerprint)) && post.sender_fingerprint !== req.fingerprint) {
+      const added = await unlessVanished(repo.like(post.id, req.fingerprint), () => notFound('No such post'));
+      if (added && post.sender_fingerprint !== req.fingerprint) {
         app.ctx.push.notify(post.sender_fingerprint, { type: 'LIKE_POST', postId: post.id, fingerprint: req.fingerprint });
       }
       reply.code(204).send();
@@ -274,7 +277,7 @@ export async function postRoutes(app: FastifyInstance): Promise<void> {
       const post = await repo.findReadable(comment.post_id, me);
       if (!post) throw notFound('No such post');
       checkRecipients(comment.recipients, await repo.participantsOf(post.thread_id));
-      const id = await repo.comment(comment);
+      const id = await unlessVanished(repo.comment(comment), () => notFound('No such post'));
       if (post.sender_fingerprint !== me) {
         app.ctx.push.notify(post.sender_fingerprint, { type: 'NEW_COMMENT', postId: post.id, fingerprint: me });
       }
