@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loggedUrl } from '../app.js';
 import { as, backends, login, makeKeyPair, signUp, startTestApp, type TestApp, type TestUser } from '../test/harness.js';
 
 describe.each(backends())('HTTP behaviour on %s', (backend) => {
@@ -82,6 +83,33 @@ describe.each(backends())('HTTP behaviour on %s', (backend) => {
     for (const line of t.logs) expect(() => JSON.parse(line)).not.toThrow();
   });
 
+  it('keeps push tokens out of the log however the query spells their name', async () => {
+    const key = makeKeyPair();
+    const token = await login(t.app, key);
+    const spellings: [string, (secret: string) => string, number][] = [
+      ['plain', (v) => `token=${v}`, 204],
+      ['one letter encoded', (v) => `%74oken=${v}`, 204],
+      ['every letter encoded', (v) => `%74%6F%6b%65%6E=${v}`, 204],
+      ['after another parameter', (v) => `x=1&to%6Ben=${v}`, 204],
+      ['after an empty parameter', (v) => `&&token=${v}`, 204],
+      // Not read as the token by the router, but kept out of the log all the same.
+      ['upper case', (v) => `TOKEN=${v}`, 400],
+      ['twice', (v) => `token=${v}&token=${v}`, 400],
+      ['malformed encoding after the name', (v) => `%74oken%E0%A4%A=${v}`, 400],
+      ['malformed UTF-8 before the name', (v) => `%C3token=${v}`, 400],
+    ];
+    for (const [name, query, status] of spellings) {
+      t.logs.length = 0;
+      const secret = `secret-${name.replace(/\W/g, '-')}`;
+      await as(t.app, { token })('POST', '/api/user/device', { fcmToken: secret });
+      const r = await as(t.app, { token })('DELETE', `/api/user/device?${query(secret)}`);
+      expect(r.statusCode, name).toBe(status);
+      const all = t.logs.join('\n');
+      expect(all, name).toContain('/api/user/device?');
+      expect(all, name).not.toContain(secret);
+    }
+  });
+
   it('serves the OpenAPI document of every endpoint', async () => {
     const r = await t.app.inject({ method: 'GET', url: '/api/docs/json' });
     expect(r.statusCode).toBe(200);
@@ -118,5 +146,24 @@ describe('content types', () => {
     } finally {
       await t.close();
     }
+  });
+});
+
+describe('the logged request line', () => {
+  it('redacts query values by their decoded name and leaves everything else as sent', () => {
+    const cases: [string, string][] = [
+      ['/api/user/device?token=abc', '/api/user/device?token=[redacted]'],
+      ['/api/user/device?%74oken=abc&x=1', '/api/user/device?%74oken=[redacted]&x=1'],
+      ['/a?x=token&y=2', '/a?x=token&y=2'],
+      ['/a?page=1&limit=2', '/a?page=1&limit=2'],
+      ['/a#token=abc', '/a#token=[redacted]'],
+      ['/a?b#token=abc?d=e', '/a?b#token=[redacted]'],
+      ['/a?t%6Fken=ab%26c&z', '/a?t%6Fken=[redacted]&z'],
+      ['/a?fcm_token=abc', '/a?fcm_token=[redacted]'],
+      ['/a?%%74oken=abc', '/a?%%74oken=[redacted]'],
+      ['/a?%ZZ=1&%E0%A4=2', '/a?%ZZ=1&%E0%A4=2'],
+      ['/no/query', '/no/query'],
+    ];
+    for (const [url, logged] of cases) expect(loggedUrl(url), url).toBe(logged);
   });
 });
