@@ -175,7 +175,13 @@ function installJsonParser(app: FastifyInstance): void {
   });
 }
 
-/** Deletes posts past their lifetime and stale challenges, at start and then periodically. */
+/** Keys registered this long ago that never answered a challenge are removed. */
+export const UNVERIFIED_KEY_TTL_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * Deletes posts past their lifetime, stale challenges and keys that never logged in, at start and
+ * then periodically.
+ */
 function installSweep(app: FastifyInstance, intervalSeconds: number): void {
   const posts = new PostRepository(app.ctx.db);
   const auth = new AuthRepository(app.ctx.db);
@@ -188,7 +194,9 @@ function installSweep(app: FastifyInstance, intervalSeconds: number): void {
       try {
         const removed = await posts.sweepExpired(now);
         await auth.sweepChallenges(now);
+        const keys = await auth.sweepUnverified(now - UNVERIFIED_KEY_TTL_MS);
         if (removed) app.log.info({ removed }, 'expired posts deleted');
+        if (keys) app.log.info({ removed: keys }, 'keys that never logged in deleted');
       } catch (err) {
         app.log.error({ err }, 'sweep failed');
       } finally {

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import { SignJWT } from 'jose';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { fingerprintOf } from './keys.js';
 import { TEST_SECRET, as, backends, decryptChallenge, login, makeKeyPair, startTestApp, type KeyPair, type TestApp } from '../test/harness.js';
 
@@ -8,6 +8,21 @@ const challengeFor = (t: TestApp, key: string) => t.app.inject({ method: 'POST',
 const answer = (t: TestApp, token: string) => t.app.inject({ method: 'POST', url: '/api/auth/verify-challenge', payload: { challenge_token: token } });
 const register = (t: TestApp, body: unknown, headers: Record<string, string> = {}) =>
   t.app.inject({ method: 'POST', url: '/api/auth/register', payload: body as object, headers });
+
+/**
+ * The SPKI text of an RSA public key with a modulus of exactly `bits` bits. Only the server's
+ * checks look at it, so the modulus is random rather than a product of primes: any size is quick.
+ */
+function rsaKeyText(bits: number, exponent = 65537): string {
+  const n = crypto.randomBytes(Math.ceil(bits / 8));
+  const spare = n.length * 8 - bits;
+  n[0] = (n[0] & (0xff >> spare)) | (0x80 >> spare);
+  n[n.length - 1] |= 1;
+  const hex = exponent.toString(16);
+  const e = Buffer.from(hex.length % 2 ? `0${hex}` : hex, 'hex');
+  const key = crypto.createPublicKey({ key: { kty: 'RSA', n: n.toString('base64url'), e: e.toString('base64url') }, format: 'jwk' });
+  return key.export({ type: 'spki', format: 'der' }).toString('base64');
+}
 
 describe.each(backends())('authentication on %s', (backend) => {
   let t: TestApp;
@@ -39,6 +54,13 @@ describe.each(backends())('authentication on %s', (backend) => {
     const cases: [string, unknown, number][] = [
       ['a fingerprint of another key', { fingerprint: other.fingerprint, public_key: alice.publicKey }, 400],
       ['an RSA key under 2048 bits', { fingerprint: small.fingerprint, public_key: small.publicKey }, 400],
+      ...([
+        ['an RSA key of 2047 bits', rsaKeyText(2047)],
+        ['an RSA key of 4097 bits', rsaKeyText(4097)],
+        ['an RSA key of 16384 bits', rsaKeyText(16384)],
+        ['the public exponent 3', rsaKeyText(2048, 3)],
+        ['the public exponent 65539', rsaKeyText(2048, 65539)],
+      ] as const).map(([name, key]): [string, unknown, number] => [name, { fingerprint: fingerprintOf(key), public_key: key }, 400]),
       ['a key that is not RSA', { fingerprint: fingerprintOf(ec), public_key: ec }, 400],
       ['text that is not Base64', { fingerprint: fingerprintOf('not base64!'), public_key: 'not base64!' }, 400],
       ['Base64 that is not a key', { fingerprint: fingerprintOf('AAAAAAAA'), public_key: 'AAAAAAAA' }, 400],
@@ -49,7 +71,20 @@ describe.each(backends())('authentication on %s', (backend) => {
     for (const [name, body, status] of cases) {
       const r = await register(t, body);
       expect(r.statusCode, name).toBe(status);
-      expect(r.json(), name).toMatchObject({ error: 'Bad Request', message: expect.any(String) });
+      expect(r.json(), name).toMatchObject({ error: 'Bad Request', message: expect.stringMatching(/fingerprint|public_key/) });
+    }
+  });
+
+  it('takes RSA keys of 2048 to 4096 bits with the exponent 65537, and no other for a challenge', async () => {
+    for (const bits of [2048, 3072, 4096]) {
+      const key = rsaKeyText(bits);
+      expect((await register(t, { fingerprint: fingerprintOf(key), public_key: key })).statusCode, `${bits} bits`).toBe(200);
+      expect((await challengeFor(t, key)).statusCode, `${bits} bits`).toBe(200);
+    }
+    for (const key of [rsaKeyText(4097), rsaKeyText(2048, 3)]) {
+      const r = await challengeFor(t, key);
+      expect(r.statusCode).toBe(400);
+      expect(r.json().message).toMatch(/^body\/claimed_key .*2048 to 4096 bits.*65537/);
     }
   });
 
@@ -103,6 +138,8 @@ describe.each(backends())('authentication on %s', (backend) => {
 
   it('answers 401 for a missing, forged, expired or unknown-user token', async () => {
     const token = await login(t.app, alice);
+    const unproved = makeKeyPair();
+    await register(t, { fingerprint: unproved.fingerprint, public_key: unproved.publicKey });
     const sign = (secret: string, sub: string, exp: number) =>
       new SignJWT({}).setProtectedHeader({ alg: 'HS256' }).setSubject(sub).setIssuer('moravel').setIssuedAt().setExpirationTime(exp).sign(new TextEncoder().encode(secret));
     const now = Math.floor(Date.now() / 1000);
@@ -112,6 +149,7 @@ describe.each(backends())('authentication on %s', (backend) => {
       ['another secret', await sign('some-other-secret-of-enough-length-here', alice.fingerprint, now + 60)],
       ['expired', await sign(TEST_SECRET, alice.fingerprint, now - 10)],
       ['unregistered user', await sign(TEST_SECRET, 'ffffffffffffffff', now + 60)],
+      ['registered key that never answered a challenge', await sign(TEST_SECRET, unproved.fingerprint, now + 60)],
       ['tampered', token.slice(0, -2) + (token.endsWith('AA') ? 'BB' : 'AA')],
     ];
     for (const [name, bad] of cases) {
@@ -130,6 +168,39 @@ describe.each(backends())('authentication on %s', (backend) => {
     expect(v.statusCode).toBe(200);
     expect((await t.app.inject({ method: 'GET', url: '/api/health', headers: stale })).statusCode).toBe(200);
     expect((await t.app.inject({ method: 'POST', url: '/api/log', payload: { stack: 'x' }, headers: stale })).statusCode).toBe(204);
+  });
+});
+
+describe.each(backends())('the lifetime of a registered key on %s', (backend) => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await startTestApp(backend, { sweepIntervalSeconds: 1 });
+  });
+  afterAll(() => t.close());
+
+  const users = () => t.app.ctx.db.selectFrom('users').select('fingerprint').execute().then((rows) => rows.map((r) => r.fingerprint));
+  const age = (fingerprint: string) =>
+    t.app.ctx.db.updateTable('users').set({ created_at: Date.now() - 24 * 60 * 60 * 1000 - 1000 }).where('fingerprint', '=', fingerprint).execute();
+
+  it('removes a key that never answered a challenge after a day, and only such a key', async () => {
+    const [silent, recent, proved, lateAnswer, partner] = Array.from({ length: 5 }, () => makeKeyPair());
+    for (const k of [silent, recent, proved, lateAnswer]) await register(t, { fingerprint: k.fingerprint, public_key: k.publicKey });
+    const token = await login(t.app, proved);
+    const requester = await login(t.app, partner);
+    await as(t.app, { token: requester })('POST', '/api/connection/request', { partner_fingerprint: silent.fingerprint, alias: 's' });
+    // A day old: the one that answers now stays, even though its answer comes late.
+    for (const k of [silent, proved, lateAnswer]) await age(k.fingerprint);
+    const lateToken = await login(t.app, lateAnswer);
+
+    await vi.waitFor(async () => expect(await users()).not.toContain(silent.fingerprint), { timeout: 10_000, interval: 50 });
+    expect(await users()).toEqual(expect.arrayContaining([recent, proved, lateAnswer, partner].map((k) => k.fingerprint)));
+    for (const tk of [token, lateToken]) expect((await as(t.app, { token: tk })('GET', '/api/thread/all')).statusCode).toBe(200);
+    // What was asked of the removed key went with it.
+    expect((await as(t.app, { token: requester })('GET', '/api/connection')).json()).toEqual([]);
+    expect((await as(t.app, { token: requester })('POST', '/api/connection/request', { partner_fingerprint: silent.fingerprint, alias: 's' })).statusCode).toBe(404);
+    // The same key can start over.
+    expect((await register(t, { fingerprint: silent.fingerprint, public_key: silent.publicKey })).statusCode).toBe(200);
+    expect((await as(t.app, { token: await login(t.app, silent) })('GET', '/api/connection')).statusCode).toBe(200);
   });
 });
 

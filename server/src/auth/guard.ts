@@ -14,11 +14,17 @@ export async function identify(app: FastifyInstance, req: FastifyRequest): Promi
   if (!token) return undefined;
   const fingerprint = await app.ctx.tokens.verify(token);
   if (!fingerprint) return undefined;
-  // Users are never removed, so one successful look-up per process is enough.
+  // Tokens are issued only to keys that answered a challenge, and only keys that never did are
+  // ever removed, so one successful look-up per process is enough.
   const known = registered.get(app.ctx.db) ?? new Set<string>();
   registered.set(app.ctx.db, known);
   if (known.has(fingerprint)) return fingerprint;
-  const user = await app.ctx.db.selectFrom('users').select('fingerprint').where('fingerprint', '=', fingerprint).executeTakeFirst();
+  const user = await app.ctx.db
+    .selectFrom('users')
+    .select('fingerprint')
+    .where('fingerprint', '=', fingerprint)
+    .where('verified_at', 'is not', null)
+    .executeTakeFirst();
   if (!user) return undefined;
   if (known.size > 100_000) known.clear();
   known.add(fingerprint);

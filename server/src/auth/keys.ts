@@ -6,10 +6,14 @@ export function fingerprintOf(publicKeyText: string): string {
 }
 
 export const MIN_MODULUS_BITS = 2048;
+export const MAX_MODULUS_BITS = 4096;
+export const PUBLIC_EXPONENT = 65537n;
 
 /**
- * Parses a public key text as an RSA SPKI of at least 2048 bits. The DER must re-encode to the same
- * bytes, so that one key has exactly one text and thus one fingerprint. Returns undefined otherwise.
+ * Parses a public key text as an RSA SPKI of 2048 to 4096 bits with the public exponent 65537,
+ * which is what the app makes: larger moduli only cost the server work on every challenge, and a
+ * small exponent is a known weakness. The DER must re-encode to the same bytes, so that one key
+ * has exactly one text and thus one fingerprint. Returns undefined otherwise.
  */
 export function parseRsaPublicKey(publicKeyText: string): crypto.KeyObject | undefined {
   const der = Buffer.from(publicKeyText, 'base64');
@@ -22,7 +26,8 @@ export function parseRsaPublicKey(publicKeyText: string): crypto.KeyObject | und
   }
   if (key.asymmetricKeyType !== 'rsa') return undefined;
   const bits = key.asymmetricKeyDetails?.modulusLength ?? 0;
-  if (bits < MIN_MODULUS_BITS) return undefined;
+  if (bits < MIN_MODULUS_BITS || bits > MAX_MODULUS_BITS) return undefined;
+  if (key.asymmetricKeyDetails?.publicExponent !== PUBLIC_EXPONENT) return undefined;
   if (!key.export({ format: 'der', type: 'spki' }).equals(der)) return undefined;
   return key;
 }

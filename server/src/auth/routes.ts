@@ -12,7 +12,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
 
   const requireKey = (text: string, field: string) => {
     const key = parseRsaPublicKey(text);
-    if (!key) throw badRequest(`body/${field} must be the Base64 SPKI of an RSA public key of at least 2048 bits`);
+    if (!key) throw badRequest(`body/${field} must be the Base64 SPKI of an RSA public key of 2048 to 4096 bits with the public exponent 65537`);
     return key;
   };
 
@@ -96,8 +96,9 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
       const challenge = await repo.consumeChallenge(challengeHash(req.body.challenge_token));
       const now = Date.now();
       if (!challenge || challenge.expires_at <= now) throw unauthorized('The challenge answer is wrong, expired or already used');
-      const registered = await repo.register(challenge.fingerprint, challenge.public_key, now);
-      if (registered !== challenge.public_key) throw unauthorized('This fingerprint is registered with another key');
+      if (!(await repo.registerVerified(challenge.fingerprint, challenge.public_key, now))) {
+        throw unauthorized('This fingerprint is registered with another key');
+      }
       const token = await app.ctx.tokens.issue(challenge.fingerprint);
       return { access_token: token, token_type: 'Bearer', expires_in: app.ctx.tokens.ttlSeconds };
     },

@@ -159,10 +159,26 @@ function initial(dialect: Dialect): Migration {
   };
 }
 
+/**
+ * Marks the keys that have proved their private key. Keys registered before this existed cannot
+ * be told apart, so they all count as proved: removing one that is in use would lose its data.
+ */
+const usersVerifiedAt: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable('users').addColumn('verified_at', 'bigint').execute();
+    await db.updateTable('users').set({ verified_at: sql`created_at` }).execute();
+    await db.schema.createIndex('users_unverified').on('users').column('created_at').where(sql.ref('verified_at'), 'is', null).execute();
+  },
+  async down(db: AnyDb) {
+    await db.schema.dropIndex('users_unverified').ifExists().execute();
+    await db.schema.alterTable('users').dropColumn('verified_at').execute();
+  },
+};
+
 class StaticMigrations implements MigrationProvider {
   constructor(private readonly dialect: Dialect) {}
   async getMigrations(): Promise<Record<string, Migration>> {
-    return { '0001_initial': initial(this.dialect) };
+    return { '0001_initial': initial(this.dialect), '0002_users_verified_at': usersVerifiedAt };
   }
 }
 

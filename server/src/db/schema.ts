@@ -6,6 +6,8 @@ export interface UsersTable {
   fingerprint: string;
   public_key: string;
   created_at: number;
+  /** When the key first answered a challenge; keys that never do are removed after a day. */
+  verified_at: number | null;
 }
 
 export interface ChallengesTable {
