@@ -8,6 +8,7 @@ import fastifySwagger from '@fastify/swagger';
 import { ServerConfig } from './config.js';
 import type { AppContext } from './context.js';
 import { openStore, type Store } from './db/database.js';
+import { secureDataDir } from './data-dir.js';
 import { UNAVAILABLE_RETRY_SECONDS, installErrorHandler } from './http/errors.js';
 import { isBase64 } from './http/schemas.js';
 import { installGuard } from './auth/guard.js';
@@ -96,6 +97,11 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
   });
   installValidators(app);
 
+  const embedded = !config.databaseUrl;
+  const tightened = secureDataDir(config.dataDir, { create: embedded || config.tokenSecret === undefined, embeddedDatabase: embedded });
+  if (tightened.length) {
+    app.log.warn({ dataDir: config.dataDir, tightened: tightened.slice(0, 20), count: tightened.length }, 'the data folder was open to other local users; it is now for its owner only');
+  }
   const store: Store = await openStore({
     dataDir: config.dataDir,
     databaseUrl: config.databaseUrl,
