@@ -55,11 +55,10 @@ describe('onboarding and the identity file', () => {
       await page.getByRole('button', { name: 'Upload Identity' }).waitFor();
       await expect(page.locator('app-shell').count()).resolves.toBe(0);
       // The page as served: one element in its body besides the build's script and preload tags.
-      const served = await page.evaluate(async () => {
-        const html = await (await fetch('/')).text();
-        const body = new DOMParser().parseFromString(html, 'text/html').body;
-        return [...body.children].map((el) => el.tagName.toLowerCase()).filter((tag) => tag !== 'script' && tag !== 'link');
-      });
+      // (Read here: under the page's Trusted Types no script may parse markup from a text.)
+      const html = await (await fetch(new URL('/', server.url))).text();
+      const body = /<body>([\s\S]*)<\/body>/.exec(html)![1].replace(/<(script|app-root)\b[^>]*>[\s\S]*?<\/\1>/g, '<$1>');
+      const served = [...body.matchAll(/<([a-z][a-z0-9-]*)/g)].map((m) => m[1]).filter((tag) => tag !== 'script' && tag !== 'link');
       expect(served).toEqual(['app-root']);
       expect(await page.evaluate(() => document.documentElement.style.colorScheme)).toBe('dark');
     } finally {

@@ -21,7 +21,7 @@ describe('serving the app', () => {
     const deep = await fetch(`${server.url}/thread/42`);
     expect(deep.status).toBe(200);
     expect(deep.headers.get('cache-control')).toBe('no-cache');
-    expect(await deep.text()).toContain('<app-root>');
+    expect(await deep.text()).toMatch(/<app-root[ >]/);
     const api404 = await fetch(`${server.url}/api/nope`);
     expect(api404.status).toBe(404);
   });

@@ -1,6 +1,9 @@
 import { bootstrapApplication } from '@angular/platform-browser';
 import { AppComponent } from './app/app.component';
 import { appConfig } from './app/app.config';
+import { installTrustedTypes } from './platform/trusted-types.browser';
+
+installTrustedTypes();
 
 bootstrapApplication(AppComponent, appConfig).catch((error: unknown) => {
   console.error(error);

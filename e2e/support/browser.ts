@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, Browser, BrowserContext } from 'playwright-core';
+import { watchBrowser, watchPolicy } from './policy';
 
 const candidates = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -35,8 +36,9 @@ export const chromiumArgs = [
   '--use-fake-ui-for-media-stream',
 ];
 
+/** Chromium whose every context reports what the app's security policy refused (see policy.ts). */
 export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: findChromium(), headless: true, args: chromiumArgs });
+  return watchBrowser(await chromium.launch({ executablePath: findChromium(), headless: true, args: chromiumArgs }));
 }
 
 /**
@@ -51,6 +53,7 @@ export async function launchProfile(dir?: string): Promise<{ context: BrowserCon
     args: chromiumArgs,
     viewport: { width: 390, height: 844 },
   });
+  await watchPolicy(context);
   return { context, dir: profile };
 }
 

@@ -91,13 +91,24 @@ export function writeOversizedVideo(dir: string): string {
   return file;
 }
 
-/** The first bytes behind a media element's src (data: or blob: URL), read in the page. */
+/**
+ * The first bytes behind a media element's src. A data: URL is decoded here: the page's policy lets
+ * it connect only to servers, not to data: URLs.
+ */
 export async function leadingBytes(page: Page, selector: string, count = 8): Promise<number[]> {
-  return page.locator(selector).first().evaluate(async (element, n) => {
-    const src = (element as HTMLImageElement | HTMLVideoElement).currentSrc || (element as HTMLImageElement).src;
-    const buffer = await (await fetch(src)).arrayBuffer();
+  const element = page.locator(selector).first();
+  const src = await element.evaluate((media) => (media as HTMLImageElement | HTMLVideoElement).currentSrc || (media as HTMLImageElement).src);
+  if (src.startsWith('data:')) {
+    const comma = src.indexOf(',');
+    const head = src.slice(0, comma);
+    const body = decodeURIComponent(src.slice(comma + 1));
+    const bytes = head.endsWith(';base64') ? Buffer.from(body, 'base64') : Buffer.from(body, 'latin1');
+    return Array.from(bytes.subarray(0, count));
+  }
+  return element.evaluate(async (_media, [url, n]) => {
+    const buffer = await (await fetch(url)).arrayBuffer();
     return Array.from(new Uint8Array(buffer).slice(0, n));
-  }, count);
+  }, [src, count] as const);
 }
 
 export const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];

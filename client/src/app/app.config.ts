@@ -1,3 +1,4 @@
+import { APP_BASE_HREF } from '@angular/common';
 import {
   ApplicationConfig,
   inject,
@@ -25,6 +26,8 @@ export const appConfig: ApplicationConfig = {
     provideEnvironmentInitializer(() => {
       inject(ApiConfig).rootUrl = resolveRootUrl(inject(LocalSettings).get(SettingKeys.URL), defaultServerUrl());
     }),
+    // The page has no <base> element (the security policy forbids one): the app lives at the root.
+    { provide: APP_BASE_HREF, useValue: '/' },
     provideRouter(routes),
     // The HTTP client with its interceptors in order, and the global error handler.
     provideHttpPipeline(),

@@ -3,7 +3,7 @@ import type { Options } from 'browser-image-compression';
 import type { CompressionTarget, ImageCompressor } from './image-compressor';
 
 /** The library's worker loads its own script: the copy this app serves, never one from elsewhere. */
-const WORKER_SCRIPT = 'vendor/browser-image-compression.js';
+const WORKER_SCRIPT = '/vendor/browser-image-compression.js';
 
 type Compress = (file: File, options: Options) => Promise<File>;
 
@@ -19,7 +19,7 @@ export class BrowserImageCompressor implements ImageCompressor {
       maxWidthOrHeight: target.maxDimension,
       useWebWorker: true,
       // The worker runs from a blob URL, so the script address must be absolute.
-      libURL: new URL(WORKER_SCRIPT, document.baseURI).href,
+      libURL: new URL(WORKER_SCRIPT, location.origin).href,
     });
   }
 }

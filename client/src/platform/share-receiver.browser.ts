@@ -1,5 +1,6 @@
 import { Injectable } from '@angular/core';
 import type { ShareReceiver, SharedItem } from './share-receiver';
+import { appScriptUrl } from './trusted-types.browser';
 
 export const SERVICE_WORKER_URL = '/app-sw.js';
 const SHARE_ITEM_URL = '/share-target/item';
@@ -55,7 +56,7 @@ export class BrowserShareReceiver implements ShareReceiver {
   }
 
   private register(): Promise<ServiceWorkerRegistration> {
-    this.registration ??= navigator.serviceWorker.register(SERVICE_WORKER_URL, { scope: '/' });
+    this.registration ??= navigator.serviceWorker.register(appScriptUrl(SERVICE_WORKER_URL), { scope: '/' });
     return this.registration;
   }
 

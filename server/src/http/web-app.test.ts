@@ -1,0 +1,130 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestApp, type TestApp } from '../test/harness.js';
+import { NONCE_PLACEHOLDER } from './web-app.js';
+
+/** A built app in miniature: the page with the build's nonce placeholders, a bundle and the worker. */
+function writeClient(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'moravel-client-'));
+  fs.writeFileSync(
+    path.join(dir, 'index.html'),
+    `<!doctype html><html><head><style nonce="${NONCE_PLACEHOLDER}">:root{color-scheme:light}</style>` +
+      `<link rel="stylesheet" href="/styles-ABCDEFGH.css"></head>` +
+      `<body><app-root ngcspnonce="${NONCE_PLACEHOLDER}"></app-root><script src="/main-ABCDEFGH.js" type="module"></script></body></html>`,
+  );
+  fs.writeFileSync(path.join(dir, 'main-ABCDEFGH.js'), 'console.log(1)');
+  fs.writeFileSync(path.join(dir, 'styles-ABCDEFGH.css'), 'body{}');
+  fs.writeFileSync(path.join(dir, 'app-sw.js'), 'self.addEventListener("fetch", () => {})');
+  fs.writeFileSync(path.join(dir, 'manifest.webmanifest'), '{}');
+  return dir;
+}
+
+/** The policy as a map from directive to its sources. */
+function directives(policy: string): Map<string, string[]> {
+  return new Map(
+    policy
+      .split(';')
+      .map((part) => part.trim().split(/\s+/))
+      .filter((words) => words[0])
+      .map(([name, ...sources]) => [name, sources]),
+  );
+}
+
+describe('the served web app', () => {
+  let t: TestApp;
+  let clientDir: string;
+  beforeAll(async () => {
+    clientDir = writeClient();
+    t = await startTestApp('sqlite', { clientDir });
+  });
+  afterAll(async () => {
+    await t.close();
+    fs.rmSync(clientDir, { recursive: true, force: true });
+  });
+
+  const get = (url: string) => t.app.inject({ method: 'GET', url });
+
+  it.each(['/', '/thread/42', '/index.html', '/photo/send?x=1'])('serves %s as the page under a strict policy with a fresh nonce', async (url) => {
+    const [first, second] = [await get(url), await get(url)];
+    for (const page of [first, second]) {
+      expect(page.statusCode).toBe(200);
+      expect(page.headers['content-type']).toMatch(/^text\/html/);
+      expect(page.headers['cache-control']).toBe('no-cache');
+      expect(page.headers['x-content-type-options']).toBe('nosniff');
+      expect(page.headers['referrer-policy']).toBe('no-referrer');
+      expect(page.headers['cross-origin-opener-policy']).toBe('same-origin');
+      expect(page.body).not.toContain(NONCE_PLACEHOLDER);
+    }
+    const nonces = [first, second].map((page) => {
+      const policy = directives(String(page.headers['content-security-policy']));
+      const nonce = /^'nonce-([A-Za-z0-9+/=]{22,})'$/.exec(policy.get('style-src')!.find((s) => s.startsWith("'nonce-"))!)![1];
+      // Every inline style and the framework's own styles carry this response's nonce.
+      expect([...page.body.matchAll(/nonce="([^"]*)"/gi)].map((m) => m[1])).toEqual([nonce, nonce]);
+      return nonce;
+    });
+    expect(nonces[0]).not.toBe(nonces[1]);
+  });
+
+  it('allows only the app itself to run, style, frame and talk', async () => {
+    const page = await get('/');
+    const raw = String(page.headers['content-security-policy']);
+    expect(raw).not.toMatch(/unsafe-inline|unsafe-eval|unsafe-hashes|\*/);
+    const policy = directives(raw);
+    const expected: [string, string[]][] = [
+      ['default-src', ["'self'"]],
+      ['script-src', ["'self'"]],
+      ['object-src', ["'none'"]],
+      ['base-uri', ["'none'"]],
+      ['frame-ancestors', ["'none'"]],
+      ['img-src', ["'self'", 'data:', 'blob:']],
+      ['media-src', ["'self'", 'data:', 'blob:']],
+      ['worker-src', ["'self'", 'blob:']],
+      ['connect-src', ["'self'", 'https:']],
+      ['require-trusted-types-for', ["'script'"]],
+    ];
+    for (const [name, sources] of expected) expect(policy.get(name), name).toEqual(sources);
+    expect(policy.get('style-src')![0]).toBe("'self'");
+    expect(policy.get('trusted-types')).toEqual(expect.arrayContaining(['angular', 'default']));
+  });
+
+  it('lets the page ask for the camera and for no other device', async () => {
+    const features = new Map(
+      String((await get('/')).headers['permissions-policy'])
+        .split(',')
+        .map((entry) => entry.trim().split('=') as [string, string]),
+    );
+    expect(features.get('camera')).toBe('(self)');
+    for (const feature of ['microphone', 'geolocation', 'display-capture', 'usb', 'payment', 'bluetooth']) {
+      expect(features.get(feature), feature).toBe('()');
+    }
+    expect([...features.values()].every((allow) => allow === '()' || allow === '(self)')).toBe(true);
+  });
+
+  it.each([
+    ['a hashed bundle', '/main-ABCDEFGH.js', 'public, max-age=31536000, immutable', true],
+    ['the service worker', '/app-sw.js', 'no-cache', true],
+    ['the manifest', '/manifest.webmanifest', 'no-cache', false],
+    ['a stylesheet', '/styles-ABCDEFGH.css', 'public, max-age=31536000, immutable', false],
+  ])('serves %s with its caching, and scripts under the policy', async (_name, url, cacheControl, isScript) => {
+    const file = await get(url);
+    expect(file.statusCode).toBe(200);
+    expect(file.headers['cache-control']).toBe(cacheControl);
+    expect(file.headers['x-content-type-options']).toBe('nosniff');
+    // A worker runs under the policy of its own script's answer, not under the page's.
+    expect(directives(String(file.headers['content-security-policy'] ?? '')).get('script-src')).toEqual(isScript ? ["'self'"] : undefined);
+  });
+
+  it.each([
+    ['the health check', 'GET', '/api/health', 200],
+    ['an unknown endpoint', 'GET', '/api/nope', 404],
+    ['an endpoint without a token', 'GET', '/api/post/all/ids', 401],
+    ['a POST outside the API', 'POST', '/thread/42', 404],
+  ] as const)('answers %s as JSON marked nosniff', async (_name, method, url, status) => {
+    const answer = await t.app.inject({ method, url });
+    expect(answer.statusCode).toBe(status);
+    expect(answer.headers['content-type']).toMatch(/^application\/json/);
+    expect(answer.headers['x-content-type-options']).toBe('nosniff');
+  });
+});

@@ -1,0 +1,152 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import fastifyStatic from '@fastify/static';
+
+/**
+ * The page's built-in placeholder for the per-response nonce: the build copies the value of the
+ * root element's `ngCspNonce` attribute onto every inline <style>, and the framework puts it on the
+ * component styles it inserts at run time.
+ */
+export const NONCE_PLACEHOLDER = '__CSP_NONCE__';
+
+/**
+ * The policy for the app's pages and scripts. The page holds the private key, so nothing but the
+ * app's own scripts may run: no inline script, no eval, no plugins, no framing, and every sink that
+ * turns text into script goes through a named Trusted Types policy.
+ *
+ * - Styles: the stylesheet from this origin, and inline <style> elements only with this response's
+ *   nonce (the framework inserts component styles that way). Inline style attributes are not
+ *   allowed; the app sets styles through the CSSOM, which the policy does not govern.
+ * - Pictures and videos are opened in the page and shown from data: and blob: URLs.
+ * - The image compressor runs in a worker started from a blob: URL.
+ * - The app talks to this origin by default, but the user may point it at another server: any
+ *   https: origin is allowed for that. A plain http: server elsewhere would be mixed content on an
+ *   https deployment anyway.
+ */
+export function contentSecurityPolicy(nonce?: string): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    nonce ? `style-src 'self' 'nonce-${nonce}'` : "style-src 'self'",
+    "img-src 'self' data: blob:",
+    "media-src 'self' data: blob:",
+    "font-src 'self'",
+    "connect-src 'self' https:",
+    "worker-src 'self' blob:",
+    "manifest-src 'self'",
+    "form-action 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "frame-ancestors 'none'",
+    "require-trusted-types-for 'script'",
+    "trusted-types angular angular#components moravel default",
+  ].join('; ');
+}
+
+/**
+ * Powerful features: the camera for this origin, and nothing else a page could ask the user for.
+ * Sharing, the clipboard and platform credentials are what the app's own screens use, so they stay
+ * with this origin; every other feature is off, embedded pages included.
+ */
+export const PERMISSIONS_POLICY = [
+  'camera=(self)',
+  'microphone=()',
+  'geolocation=()',
+  'display-capture=()',
+  'screen-wake-lock=()',
+  'payment=()',
+  'usb=()',
+  'serial=()',
+  'hid=()',
+  'bluetooth=()',
+  'midi=()',
+  'accelerometer=()',
+  'gyroscope=()',
+  'magnetometer=()',
+  'ambient-light-sensor=()',
+  'idle-detection=()',
+  'local-fonts=()',
+  'browsing-topics=()',
+  'encrypted-media=()',
+  'picture-in-picture=()',
+  'fullscreen=()',
+  'xr-spatial-tracking=()',
+  'otp-credentials=()',
+  'identity-credentials-get=()',
+  'storage-access=()',
+  'web-share=(self)',
+  'clipboard-write=(self)',
+  'publickey-credentials-get=(self)',
+  'publickey-credentials-create=(self)',
+].join(', ');
+
+function setPageHeaders(reply: { header(name: string, value: string): unknown }, nonce?: string): void {
+  reply.header('Content-Security-Policy', contentSecurityPolicy(nonce));
+  reply.header('Referrer-Policy', 'no-referrer');
+  reply.header('Cross-Origin-Opener-Policy', 'same-origin');
+  reply.header('Permissions-Policy', PERMISSIONS_POLICY);
+}
+
+/** Every answer, the API's JSON included, is taken as the type it says it is. */
+function installNoSniff(app: FastifyInstance): void {
+  app.addHook('onSend', async (_req, reply, payload) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    return payload;
+  });
+}
+
+/**
+ * Serves the built web app: hashed bundles are cached for a year, the page and the manifest are
+ * revalidated on every load, and any other path outside /api/ gets the page so deep links open the app.
+ * The page is rendered per response with a fresh nonce; the file on disk is read each time, so a
+ * rebuild takes effect without a restart.
+ */
+export async function registerWebApp(app: FastifyInstance, clientDir: string | undefined): Promise<void> {
+  installNoSniff(app);
+  const index = clientDir ? path.join(clientDir, 'index.html') : undefined;
+  if (!clientDir || !index || !fs.existsSync(index)) {
+    app.log.warn({ clientDir }, 'no built web app found; serving the API only');
+    app.setNotFoundHandler((req, reply) => {
+      reply.code(404).send({ error: 'Not Found', message: `Route ${req.method} ${req.url.split('?')[0]} not found` });
+    });
+    return;
+  }
+
+  const sendPage = async (reply: FastifyReply) => {
+    const nonce = crypto.randomBytes(16).toString('base64');
+    const html = (await fs.promises.readFile(index, 'utf8')).replaceAll(NONCE_PLACEHOLDER, nonce);
+    setPageHeaders(reply, nonce);
+    return reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(html);
+  };
+
+  await app.register(fastifyStatic, {
+    root: clientDir,
+    wildcard: false,
+    cacheControl: false,
+    index: false,
+    // The page on disk carries the placeholder, not a nonce: it is only ever sent rendered.
+    allowedPath: (pathname) => path.posix.basename(pathname) !== 'index.html',
+    setHeaders(res, filePath) {
+      const name = path.basename(filePath);
+      // Workers (the service worker among them) run under the policy of their own script's answer.
+      if (name.endsWith('.js')) setPageHeaders({ header: (key, value) => res.setHeader(key, value) });
+      if (name.endsWith('.webmanifest') || name.endsWith('-sw.js') || name.startsWith('ngsw')) {
+        res.setHeader('Cache-Control', 'no-cache');
+      } else if (/[.-][A-Z0-9]{8,}\.(js|css|woff2?|ttf)$/i.test(name)) {
+        res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+      } else {
+        res.setHeader('Cache-Control', 'public, max-age=3600');
+      }
+    },
+  });
+  app.setNotFoundHandler((req, reply) => {
+    const url = req.url.split('?')[0];
+    if (url.startsWith('/api/') || url === '/api' || (req.method !== 'GET' && req.method !== 'HEAD')) {
+      reply.code(404).send({ error: 'Not Found', message: `Route ${req.method} ${url} not found` });
+      return;
+    }
+    return sendPage(reply);
+  });
+}
