@@ -1,25 +1,38 @@
 import { Injectable } from '@angular/core';
-import type { Options } from 'browser-image-compression';
 import type { CompressionTarget, ImageCompressor } from './image-compressor';
+import { appScriptUrl } from './trusted-types.browser';
 
-/** The library's worker loads its own script: the copy this app serves, never one from elsewhere. */
-const WORKER_SCRIPT = '/vendor/browser-image-compression.js';
+/**
+ * The app's own worker, which loads the self-hosted library. The library's built-in worker starts
+ * from a blob: URL and loads its script by a plain text URL, which the page's Trusted Types refuse.
+ */
+export const COMPRESSOR_WORKER_URL = '/image-compressor-worker.js';
 
-type Compress = (file: File, options: Options) => Promise<File>;
+/** What the worker answers: the compressed file, or the text of its failure. */
+type WorkerAnswer = { file: File; error?: undefined } | { error: string };
+
+/** The part of a Worker that compression uses. */
+export type CompressorWorker = Pick<Worker, 'postMessage' | 'terminate' | 'addEventListener'>;
 
 @Injectable()
 export class BrowserImageCompressor implements ImageCompressor {
-  /** Loaded on first use, so that the library stays out of the start-up bundle. */
-  protected loadLibrary: () => Promise<Compress> = () => import('browser-image-compression').then((m) => m.default);
+  /** One worker per image, ended when it has answered. */
+  protected startWorker: () => CompressorWorker = () => new Worker(appScriptUrl(COMPRESSOR_WORKER_URL) as string | URL);
 
-  async compress(file: File, target: CompressionTarget): Promise<File> {
-    const imageCompression = await this.loadLibrary();
-    return imageCompression(file, {
-      maxSizeMB: target.maxBytes / (1024 * 1024),
-      maxWidthOrHeight: target.maxDimension,
-      useWebWorker: true,
-      // The worker runs from a blob URL, so the script address must be absolute.
-      libURL: new URL(WORKER_SCRIPT, location.origin).href,
+  compress(file: File, target: CompressionTarget): Promise<File> {
+    const worker = this.startWorker();
+    return new Promise<File>((resolve, reject) => {
+      worker.addEventListener('message', (event: MessageEvent<WorkerAnswer>) => {
+        worker.terminate();
+        const answer = event.data;
+        if (answer.error !== undefined) reject(new Error(answer.error));
+        else resolve(answer.file);
+      });
+      worker.addEventListener('error', (event: ErrorEvent) => {
+        worker.terminate();
+        reject(new Error(event.message || 'The image compressor could not be started'));
+      });
+      worker.postMessage({ file, options: { maxSizeMB: target.maxBytes / (1024 * 1024), maxWidthOrHeight: target.maxDimension } });
     });
   }
 }

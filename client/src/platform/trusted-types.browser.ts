@@ -1,9 +1,7 @@
 /**
- * The page runs under Trusted Types: a text reaches a script sink only through a named policy.
- * The app itself hands the browser exactly one script URL (its service worker); the image
- * compressor starts its worker from a blob: URL of this page, which only the page's own scripts can
- * make, so the default policy lets those through and nothing else. HTML and script texts get no
- * default conversion at all.
+ * The page runs under Trusted Types: a text reaches a script sink only through a named policy, and
+ * the app's policy admits only the app's own worker scripts. There is no default policy, so no
+ * library can turn a text into HTML, script or a script URL behind the app's back.
  */
 
 interface ScriptUrlPolicy {
@@ -14,7 +12,8 @@ interface TrustedTypeFactory {
   createPolicy(name: string, rules: { createScriptURL(url: string): string }): ScriptUrlPolicy;
 }
 
-const APP_SCRIPT_URLS = new Set(['/app-sw.js']);
+/** The app's worker scripts sit at the root of this origin; nothing else is admitted. */
+const APP_SCRIPT_PATH = /^\/[a-z0-9-]+\.js$/;
 
 let appPolicy: ScriptUrlPolicy | undefined;
 
@@ -22,20 +21,13 @@ function factory(): TrustedTypeFactory | undefined {
   return (globalThis as { trustedTypes?: TrustedTypeFactory }).trustedTypes;
 }
 
-/** Creates the app's policies; call once, before anything starts a worker. */
+/** Creates the app's policy; call once, before anything starts a worker. */
 export function installTrustedTypes(): void {
   const trustedTypes = factory();
   if (!trustedTypes || appPolicy) return;
   appPolicy = trustedTypes.createPolicy('moravel', {
     createScriptURL: (url) => {
-      if (!APP_SCRIPT_URLS.has(url)) throw new TypeError(`Not one of the app's scripts: ${url}`);
-      return url;
-    },
-  });
-  const ownBlobs = `blob:${location.origin}/`;
-  trustedTypes.createPolicy('default', {
-    createScriptURL: (url) => {
-      if (!url.startsWith(ownBlobs)) throw new TypeError(`Script URL refused: ${url}`);
+      if (!APP_SCRIPT_PATH.test(url)) throw new TypeError(`Not one of the app's scripts: ${url}`);
       return url;
     },
   });

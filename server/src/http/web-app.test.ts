@@ -80,13 +80,15 @@ describe('the served web app', () => {
       ['frame-ancestors', ["'none'"]],
       ['img-src', ["'self'", 'data:', 'blob:']],
       ['media-src', ["'self'", 'data:', 'blob:']],
-      ['worker-src', ["'self'", 'blob:']],
+      ['worker-src', ["'self'"]],
       ['connect-src', ["'self'", 'https:']],
       ['require-trusted-types-for', ["'script'"]],
     ];
     for (const [name, sources] of expected) expect(policy.get(name), name).toEqual(sources);
     expect(policy.get('style-src')![0]).toBe("'self'");
-    expect(policy.get('trusted-types')).toEqual(expect.arrayContaining(['angular', 'default']));
+    // No default policy: nothing converts a text into markup or a script address unasked.
+    expect(policy.get('trusted-types')).toEqual(expect.arrayContaining(['angular', 'moravel']));
+    expect(policy.get('trusted-types')).not.toContain('default');
   });
 
   it('lets the page ask for the camera and for no other device', async () => {

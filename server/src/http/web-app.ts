@@ -20,7 +20,8 @@ export const NONCE_PLACEHOLDER = '__CSP_NONCE__';
  *   nonce (the framework inserts component styles that way). Inline style attributes are not
  *   allowed; the app sets styles through the CSSOM, which the policy does not govern.
  * - Pictures and videos are opened in the page and shown from data: and blob: URLs.
- * - The image compressor runs in a worker started from a blob: URL.
+ * - Workers come only from this origin: the service worker and the image compressor's worker, which
+ *   runs under this same policy and loads its library through its own Trusted Types policy.
  * - The app talks to this origin by default, but the user may point it at another server: any
  *   https: origin is allowed for that. A plain http: server elsewhere would be mixed content on an
  *   https deployment anyway.
@@ -34,14 +35,14 @@ export function contentSecurityPolicy(nonce?: string): string {
     "media-src 'self' data: blob:",
     "font-src 'self'",
     "connect-src 'self' https:",
-    "worker-src 'self' blob:",
+    "worker-src 'self'",
     "manifest-src 'self'",
     "form-action 'self'",
     "object-src 'none'",
     "base-uri 'none'",
     "frame-ancestors 'none'",
     "require-trusted-types-for 'script'",
-    "trusted-types angular angular#components moravel default",
+    "trusted-types angular angular#components moravel",
   ].join('; ');
 }
 
