@@ -4,6 +4,7 @@ import { ErrorHandler } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { MessageBar } from '../../platform/message-bar';
 import { PersistenceService } from '../../storage/persistence.service';
+import { UNREACHABLE_TEXT } from './global-error-handler';
 import { provideHttpPipeline } from './http.providers';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -70,11 +71,21 @@ describe('GlobalErrorHandler', () => {
     handler.handleError(new Error('original'));
     (await report()).error(new ProgressEvent('error'));
     expect(bar.error).toHaveBeenCalledTimes(1);
-    expect(bar.error.mock.calls[0][0]).toContain('/api/log');
-    expect(bar.error.mock.calls[0][0]).not.toContain('original');
+    expect(bar.error).toHaveBeenCalledWith(UNREACHABLE_TEXT, 'Ok');
     // The failed report is not reported again.
     await settle();
     http.expectNone('/api/log');
+  });
+
+  it.each([
+    ['the server answered', 500, 'Server Error', 'Http failure response for /api/post/publish: 500 Server Error'],
+    ['no answer came', 0, 'Unknown Error', UNREACHABLE_TEXT],
+  ])('shows an HTTP failure where %s as the user can act on it, and reports it as it is', async (_, status, statusText, shown) => {
+    handler.handleError(new HttpErrorResponse({ url: '/api/post/publish', status, statusText }));
+    const request = await report();
+    expect(JSON.parse(request.request.body as string).message).toBe(`Http failure response for /api/post/publish: ${status} ${statusText}`);
+    request.flush('');
+    expect(bar.error).toHaveBeenCalledWith(shown, 'Ok');
   });
 
   it('keeps push tokens out of the report but shows the user the message as it is', async () => {
@@ -87,13 +98,5 @@ describe('GlobalErrorHandler', () => {
     );
     request.flush('');
     expect(bar.error).toHaveBeenCalledWith(failure.message, 'Ok');
-  });
-
-  it('reports an HTTP failure with its message', async () => {
-    handler.handleError(new HttpErrorResponse({ url: '/api/post', status: 500, statusText: 'Server Error' }));
-    const request = await report();
-    expect(JSON.parse(request.request.body as string).message).toBe('Http failure response for /api/post: 500 Server Error');
-    request.flush('');
-    expect(bar.error).toHaveBeenCalledWith('Http failure response for /api/post: 500 Server Error', 'Ok');
   });
 });

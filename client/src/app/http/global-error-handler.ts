@@ -1,9 +1,13 @@
+import { HttpErrorResponse } from '@angular/common/http';
 import { ErrorHandler, Injectable, Injector, inject } from '@angular/core';
 import { LogApi } from '../../api/log.api';
 import { ErrorReport } from '../../api/models';
 import { MessageBar } from '../../platform/message-bar';
 
 const FALLBACK_TEXT = 'An unexpected error occurred';
+
+/** What the user reads when no answer came at all; the report keeps the technical message. */
+export const UNREACHABLE_TEXT = 'The server could not be reached. Check the connection and try again.';
 
 /**
  * Every failure nobody handled: written to the console, reported to the server, and shown in the
@@ -19,7 +23,7 @@ export class GlobalErrorHandler implements ErrorHandler {
     const message = messageOf(error);
     const report: ErrorReport = { stack: withoutPushTokens(stackOf(error)) };
     if (message) report.message = withoutPushTokens(message);
-    const text = message || FALLBACK_TEXT;
+    const text = shownText(error);
 
     let logApi: LogApi;
     let messageBar: MessageBar;
@@ -34,7 +38,7 @@ export class GlobalErrorHandler implements ErrorHandler {
     // The report's own failure is shown instead and not reported again.
     logApi.log(report).subscribe({
       complete: () => show(messageBar, text),
-      error: (failure: unknown) => show(messageBar, messageOf(failure) || FALLBACK_TEXT),
+      error: (failure: unknown) => show(messageBar, shownText(failure)),
     });
   }
 }
@@ -46,6 +50,15 @@ function show(messageBar: MessageBar, text: string): void {
   } catch (failure) {
     console.error(failure);
   }
+}
+
+/**
+ * A request that got no answer says only "0 Unknown Error" and the address; the user needs to know
+ * that the server is out of reach and that trying again is the remedy.
+ */
+function shownText(error: unknown): string {
+  if (error instanceof HttpErrorResponse && error.status === 0) return UNREACHABLE_TEXT;
+  return messageOf(error) || FALLBACK_TEXT;
 }
 
 function messageOf(error: unknown): string {

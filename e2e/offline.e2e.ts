@@ -1,0 +1,97 @@
+import fs from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Request } from 'playwright-core';
+import { launchBrowser } from './support/browser';
+import { RunningServer, startServer } from './support/server';
+import { AppUser, connect, fixtureDir, onboard, writePng } from './support/compose-app';
+
+const UNREACHABLE = 'The server could not be reached. Check the connection and try again.';
+
+describe('composing while the server is away', () => {
+  let server: RunningServer;
+  let browser: Browser;
+  let alice: AppUser;
+  let bea: AppUser;
+  let threadId: number;
+  let dir: string;
+
+  beforeAll(async () => {
+    server = await startServer();
+    browser = await launchBrowser();
+    dir = fixtureDir();
+    alice = await onboard(browser, server.url);
+    bea = await onboard(browser, server.url);
+    threadId = await connect(alice, 'Alice', bea, 'Bea');
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+    if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('keeps everything composed when sending fails, and sends it once when the server is back', async () => {
+    const page = alice.page;
+    await page.goto(`/thread/${threadId}`);
+    await page.getByRole('button', { name: 'Post new image' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Choose a photo or video' }).click();
+    await (await chooser).setFiles(writePng(dir, 64, 48));
+    await page.waitForURL(/\/photo\/send$/);
+    await page.getByRole('button', { name: 'Not safe for work' }).click();
+    await page.getByRole('button', { name: 'Expiry' }).click();
+    await page.getByRole('button', { name: 'Expiry' }).click();
+    await page.getByLabel('Message').fill('Sent across an outage');
+    const picture = await page.locator('app-edit-post img').getAttribute('src');
+
+    const publishes: Request[] = [];
+    page.on('requestfinished', (request) => {
+      if (request.url().endsWith('/api/post/publish')) publishes.push(request);
+    });
+
+    // Every message the bar opens from here on, so that a second one replacing the first is seen too.
+    await page.evaluate(() => {
+      const opened: string[] = ((window as unknown as { openedMessages: string[] }).openedMessages = []);
+      new MutationObserver((changes) => {
+        for (const change of changes)
+          for (const node of change.addedNodes)
+            if (node instanceof HTMLElement && node.matches('mat-snack-bar-container')) opened.push(node.innerText);
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    const openedMessages = () => page.evaluate(() => (window as unknown as { openedMessages: string[] }).openedMessages.slice());
+
+    await server.halt();
+    await page.getByRole('button', { name: 'Send' }).click();
+    const bar = page.locator('mat-snack-bar-container');
+    await expect.poll(() => bar.allInnerTexts(), { timeout: 30_000 }).toEqual([`${UNREACHABLE}\nOk`]);
+    await page.getByRole('button', { name: 'Send' }).waitFor();
+
+    // Nothing composed is lost: the screen still shows the picture, the marks and the message.
+    expect(page.url()).toMatch(/\/photo\/send$/);
+    expect(await page.locator('app-edit-post img').getAttribute('src')).toBe(picture);
+    await page.getByText('The post will be hidden behind the "not safe for work" blur').waitFor();
+    await page.getByText('The post will be deleted after 2 days').waitFor();
+    expect(await page.getByLabel('Message').inputValue()).toBe('Sent across an outage');
+    await bar.getByRole('button').click();
+    await bar.waitFor({ state: 'detached' });
+
+    await server.resume();
+    const body = page
+      .waitForRequest((request) => request.url().endsWith('/api/post/publish') && request.method() === 'POST', { timeout: 60_000 })
+      .then((request) => request.postDataJSON() as { nsfw: boolean; days_to_live?: number; thread_id: number });
+    // The picture is compressed in the app's own worker, which loads its library under the page's policy.
+    const compressor = page.waitForEvent('worker', { predicate: (worker) => worker.url().endsWith('/image-compressor-worker.js') });
+    await page.getByRole('button', { name: 'Send' }).click();
+    await compressor;
+    expect(await body).toMatchObject({ nsfw: true, days_to_live: 2, thread_id: threadId });
+    await page.waitForURL(/\/home$/, { timeout: 60_000 });
+
+    await bea.page.goto('/home');
+    const cards = bea.page.locator('app-post').filter({ hasText: 'Sent across an outage' });
+    await cards.first().waitFor({ timeout: 60_000 });
+    expect(await cards.count()).toBe(1);
+    expect(publishes.length).toBe(1);
+    // One message in all, not one per request that failed meanwhile, and none after the server returned.
+    expect(await openedMessages()).toEqual([`${UNREACHABLE}\nOk`]);
+  });
+});
