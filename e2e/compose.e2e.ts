@@ -1,15 +1,13 @@
 import fs from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, screenshotPath } from './support/browser';
-import { RunningServer, startServer } from './support/server';
+import type { Page } from 'playwright-core';
+import { screenshotPath } from './support/browser';
 import {
   AppUser,
+  ComposeScene,
   PNG_SIGNATURE,
-  connect,
-  fixtureDir,
   leadingBytes,
-  onboard,
+  startComposeScene,
   writeOversizedVideo,
   writePng,
   writeWebm,
@@ -23,27 +21,18 @@ interface PublishBody {
 }
 
 describe('capture and compose', () => {
-  let server: RunningServer;
-  let browser: Browser;
+  let scene: ComposeScene;
   let alice: AppUser;
   let bea: AppUser;
   let threadId: number;
   let dir: string;
 
   beforeAll(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-    dir = fixtureDir();
-    alice = await onboard(browser, server.url);
-    bea = await onboard(browser, server.url);
-    threadId = await connect(alice, 'Alice', bea, 'Bea');
+    scene = await startComposeScene();
+    ({ alice, bea, threadId, dir } = scene);
   });
 
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-    if (dir) fs.rmSync(dir, { recursive: true, force: true });
-  });
+  afterAll(() => scene?.close());
 
   afterEach(async () => {
     // Anything the global error handler reported along the way is a fault of the flow.

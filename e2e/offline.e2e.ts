@@ -1,36 +1,18 @@
-import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Request } from 'playwright-core';
-import { launchBrowser } from './support/browser';
-import { RunningServer, startServer } from './support/server';
-import { AppUser, connect, fixtureDir, onboard, writePng } from './support/compose-app';
+import type { Request } from 'playwright-core';
+import { ComposeScene, startComposeScene, writePng } from './support/compose-app';
 
 const UNREACHABLE = 'The server could not be reached. Check the connection and try again.';
 
 describe('composing while the server is away', () => {
-  let server: RunningServer;
-  let browser: Browser;
-  let alice: AppUser;
-  let bea: AppUser;
-  let threadId: number;
-  let dir: string;
-
+  let scene: ComposeScene;
   beforeAll(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-    dir = fixtureDir();
-    alice = await onboard(browser, server.url);
-    bea = await onboard(browser, server.url);
-    threadId = await connect(alice, 'Alice', bea, 'Bea');
+    scene = await startComposeScene();
   });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-    if (dir) fs.rmSync(dir, { recursive: true, force: true });
-  });
+  afterAll(() => scene?.close());
 
   it('keeps everything composed when sending fails, and sends it once when the server is back', async () => {
+    const { server, alice, bea, threadId, dir } = scene;
     const page = alice.page;
     await page.goto(`/thread/${threadId}`);
     await page.getByRole('button', { name: 'Post new image' }).click();

@@ -2,10 +2,45 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { PNG } from 'pngjs';
-import type { Page } from 'playwright-core';
-import type { AppUser } from './app';
+import type { Browser, Page } from 'playwright-core';
+import { onboard, type AppUser } from './app';
+import { launchBrowser } from './browser';
+import { RunningServer, startServer } from './server';
 
 export { onboard, type AppUser } from './app';
+
+/** A server, a browser and two connected users, Alice and Bea, with a folder for fixture files. */
+export interface ComposeScene {
+  server: RunningServer;
+  browser: Browser;
+  alice: AppUser;
+  bea: AppUser;
+  /** Their one-to-one thread, as Alice sees it. */
+  threadId: number;
+  dir: string;
+  close(): Promise<void>;
+}
+
+export async function startComposeScene(): Promise<ComposeScene> {
+  const server = await startServer();
+  const dir = fixtureDir();
+  let browser: Browser | undefined;
+  const close = async () => {
+    await browser?.close();
+    await server.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  };
+  try {
+    browser = await launchBrowser();
+    const alice = await onboard(browser, server.url);
+    const bea = await onboard(browser, server.url);
+    const threadId = await connect(alice, 'Alice', bea, 'Bea');
+    return { server, browser, alice, bea, threadId, dir, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
 
 /** B asks A, A accepts; each names the other. Returns the id of their one-to-one thread as A sees it. */
 export async function connect(a: AppUser, aliasOfA: string, b: AppUser, aliasOfB: string): Promise<number> {
