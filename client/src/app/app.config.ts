@@ -11,6 +11,7 @@ import { provideRouter } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
 import { ApiConfig } from '../api/api-config';
 import { LocalSettings } from '../platform/local-settings';
+import { provideBrowserPlatform } from '../platform/provide-browser-platform';
 import { SafeArea } from '../platform/safe-area';
 import { SettingKeys } from '../storage/storage-keys';
 import { routes } from './app.routes';
@@ -21,6 +22,7 @@ export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
     provideZonelessChangeDetection(),
+    provideBrowserPlatform(),
     // The insets arrive whenever they arrive; nothing waits for them.
     provideEnvironmentInitializer(() => watchSafeArea(inject(SafeArea))),
     provideEnvironmentInitializer(() => {

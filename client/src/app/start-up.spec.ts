@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { KeyService } from '../identity/key.service';
 import { UserService } from '../identity/user.service';
+import { Device } from '../platform/device';
 import { LocalSettings } from '../platform/local-settings';
 import { SafeArea, SafeAreaInsets } from '../platform/safe-area';
 import { colorSchemeFor, resolveRootUrl, startUp, watchSafeArea } from './start-up';
@@ -82,6 +83,7 @@ describe('start-up routine', () => {
         { provide: UserService, useValue: users },
         { provide: Router, useValue: router },
         { provide: LocalSettings, useValue: settings },
+        { provide: Device, useValue: { requestPersistentStorage: vi.fn(async () => true) } },
       ],
     });
     const run = () => TestBed.runInInjectionContext(() => startUp());

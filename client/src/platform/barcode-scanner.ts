@@ -1,6 +1,3 @@
-import { Injectable } from '@angular/core';
-import { BrowserBarcodeScanner } from './barcode-scanner.browser';
-
 export interface ScanOptions {
   /** Code formats to look for; 'all' for every format the scanner knows. */
   formats: 'all' | string[];
@@ -20,7 +17,6 @@ export interface ScanResult {
 }
 
 /** Reads a code from the camera in a full-screen view. */
-@Injectable({ providedIn: 'root', useClass: BrowserBarcodeScanner })
 export abstract class BarcodeScanner {
   /** The decoded text, or undefined when the user closes the view without a result. */
   abstract scan(options: ScanOptions): Promise<ScanResult | undefined>;

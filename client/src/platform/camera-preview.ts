@@ -1,6 +1,3 @@
-import { Injectable } from '@angular/core';
-import { BrowserCameraPreview } from './camera-preview.browser';
-
 export interface CameraPreviewOptions {
   /** Id of the element that hosts the preview. */
   parent: string;
@@ -21,7 +18,6 @@ export interface CameraCaptureOptions {
 }
 
 /** A live camera picture in the page that can be captured as a still. */
-@Injectable({ providedIn: 'root', useClass: BrowserCameraPreview })
 export abstract class CameraPreview {
   abstract start(options: CameraPreviewOptions): Promise<void>;
   /** The picture as Base64 JPEG data (without a data-URL head). */

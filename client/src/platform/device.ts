@@ -1,11 +1,7 @@
-import { Injectable } from '@angular/core';
-import { BrowserDevice } from './device.browser';
-
 /** "web" in a browser or an installed web app; "ios" or "android" inside a native shell. */
 export type PlatformKind = 'web' | 'ios' | 'android';
 
 /** What the app needs to know about, and ask of, the device it runs on. */
-@Injectable({ providedIn: 'root', useClass: BrowserDevice })
 export abstract class Device {
   abstract getPlatform(): Promise<PlatformKind>;
   /** Restarts the whole app; everything held in memory is dropped. */

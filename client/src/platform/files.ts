@@ -1,6 +1,3 @@
-import { Injectable } from '@angular/core';
-import { BrowserFiles } from './files.browser';
-
 /** An in-memory file that the user takes out of the app. */
 export interface ExportedFile {
   name: string;
@@ -9,7 +6,6 @@ export interface ExportedFile {
 }
 
 /** The device's files: choosing one to read, and handing files to the user. */
-@Injectable({ providedIn: 'root', useClass: BrowserFiles })
 export abstract class Files {
   /**
    * Opens the device's file chooser (one file, any type) and resolves the chosen file's text,

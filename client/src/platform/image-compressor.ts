@@ -1,6 +1,3 @@
-import { Injectable } from '@angular/core';
-import { BrowserImageCompressor } from './image-compressor.browser';
-
 export interface CompressionTarget {
   /** Largest size of the result in bytes. */
   maxBytes: number;
@@ -9,7 +6,6 @@ export interface CompressionTarget {
 }
 
 /** Recompresses an image to a size and dimension target, the work done in a background worker. */
-@Injectable({ providedIn: 'root', useClass: BrowserImageCompressor })
 export abstract class ImageCompressor {
   abstract compress(file: File, target: CompressionTarget): Promise<File>;
 }

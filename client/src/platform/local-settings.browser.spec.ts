@@ -1,11 +1,13 @@
 import { TestBed } from '@angular/core/testing';
 import { LocalSettings } from './local-settings';
 import { BrowserLocalSettings } from './local-settings.browser';
+import { provideBrowserPlatform } from './provide-browser-platform';
 
 describe('BrowserLocalSettings', () => {
   afterEach(() => localStorage.clear());
 
-  it('is injectable as the default implementation and keeps texts across instances', () => {
+  it('is bound by the browser platform and keeps texts across instances', () => {
+    TestBed.configureTestingModule({ providers: [provideBrowserPlatform()] });
     const settings = TestBed.inject(LocalSettings);
     expect(settings).toBeInstanceOf(BrowserLocalSettings);
     expect(settings.get('light')).toBeNull();

@@ -1,6 +1,3 @@
-import { Injectable } from '@angular/core';
-import { BrowserMediaPicker } from './media-picker.browser';
-
 export interface PickedMedia {
   /** Media type as reported for the file, e.g. "image/png" or "video/mp4". */
   mimeType: string;
@@ -10,7 +7,6 @@ export interface PickedMedia {
 }
 
 /** Lets the user choose photos or videos stored on the device. */
-@Injectable({ providedIn: 'root', useClass: BrowserMediaPicker })
 export abstract class MediaPicker {
   /** Resolves with the chosen files (empty when the user cancels). */
   abstract pickMedia(options: { limit: number }): Promise<PickedMedia[]>;

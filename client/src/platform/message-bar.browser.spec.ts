@@ -3,6 +3,7 @@ import { MatSnackBar } from '@angular/material/snack-bar';
 import { Subject } from 'rxjs';
 import { MessageBar } from './message-bar';
 import { BrowserMessageBar } from './message-bar.browser';
+import { provideBrowserPlatform } from './provide-browser-platform';
 
 describe('BrowserMessageBar', () => {
   let open: ReturnType<typeof vi.fn>;
@@ -12,11 +13,11 @@ describe('BrowserMessageBar', () => {
   beforeEach(() => {
     dismissed = new Subject<void>();
     open = vi.fn(() => ({ afterDismissed: () => dismissed }));
-    TestBed.configureTestingModule({ providers: [{ provide: MatSnackBar, useValue: { open } }] });
+    TestBed.configureTestingModule({ providers: [provideBrowserPlatform(), { provide: MatSnackBar, useValue: { open } }] });
     bar = TestBed.inject(MessageBar);
   });
 
-  it('is the browser implementation by default', () => {
+  it('is the implementation the browser platform binds', () => {
     expect(bar).toBeInstanceOf(BrowserMessageBar);
   });
 

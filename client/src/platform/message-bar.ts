@@ -1,6 +1,3 @@
-import { Injectable } from '@angular/core';
-import { BrowserMessageBar } from './message-bar.browser';
-
 export interface MessageOptions {
   /** Milliseconds after which the message closes itself; absent means it stays. */
   duration?: number;
@@ -9,7 +6,6 @@ export interface MessageOptions {
 }
 
 /** One message at a time at the bottom of the screen; a new message replaces the one shown. */
-@Injectable({ providedIn: 'root', useClass: BrowserMessageBar })
 export abstract class MessageBar {
   /** Shows text with an action label ('' for none). Resolves when the message is dismissed. */
   abstract show(text: string, action?: string, options?: MessageOptions): Promise<void>;

@@ -1,6 +1,3 @@
-import { Injectable } from '@angular/core';
-import { BrowserQrCode } from './qr-code.browser';
-
 export interface QrCodeOptions {
   /** The text the code holds; the empty text draws nothing. */
   data: string;
@@ -15,7 +12,6 @@ export interface QrCodeOptions {
 }
 
 /** Draws a QR code into an element. */
-@Injectable({ providedIn: 'root', useClass: BrowserQrCode })
 export abstract class QrCode {
   /** Replaces what the container shows with the code; resolves once it is drawn. */
   abstract render(container: HTMLElement, options: QrCodeOptions): Promise<void>;

@@ -1,6 +1,3 @@
-import { Injectable } from '@angular/core';
-import { BrowserShareReceiver } from './share-receiver.browser';
-
 /** The item another app shared into this one; every member may be missing. */
 export interface SharedItem {
   /** "text/plain" for a text, the file's media type for a file. */
@@ -12,7 +9,6 @@ export interface SharedItem {
 }
 
 /** Hands over what another app shared with this one when it started the app. */
-@Injectable({ providedIn: 'root', useClass: BrowserShareReceiver })
 export abstract class ShareReceiver {
   /**
    * Whether finishing a share hands the user back to the app that shared (as a phone's share sheet does).

@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { Clipboard } from './clipboard';
 import { BrowserClipboard } from './clipboard.browser';
+import { provideBrowserPlatform } from './provide-browser-platform';
 import { ShareSheet } from './share-sheet';
 import { BrowserShareSheet } from './share-sheet.browser';
 
@@ -9,6 +10,8 @@ function lend(name: 'share' | 'clipboard', value: unknown): () => void {
   Object.defineProperty(navigator, name, { value, configurable: true });
   return () => delete (navigator as unknown as Record<string, unknown>)[name];
 }
+
+beforeEach(() => TestBed.configureTestingModule({ providers: [provideBrowserPlatform()] }));
 
 describe('BrowserShareSheet', () => {
   it('is injectable and has no share sheet where the browser has no Web Share API', async () => {

@@ -1,6 +1,3 @@
-import { Injectable } from '@angular/core';
-import { BrowserShareSheet } from './share-sheet.browser';
-
 export interface ShareContent {
   title: string;
   text: string;
@@ -11,7 +8,6 @@ export interface ShareContent {
 }
 
 /** The system share sheet. */
-@Injectable({ providedIn: 'root', useClass: BrowserShareSheet })
 export abstract class ShareSheet {
   /** Whether this platform has a share sheet at all. */
   abstract canShare(): boolean;
