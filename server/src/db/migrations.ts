@@ -1,5 +1,5 @@
 import { ColumnDefinitionBuilder, CreateTableBuilder, Kysely, Migration, MigrationProvider, Migrator, sql } from 'kysely';
-import type { Dialect } from './database.js';
+import type { Dialect } from './schema.js';
 
 type AnyDb = Kysely<any>;
 

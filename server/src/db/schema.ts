@@ -1,5 +1,7 @@
 import type { Generated } from 'kysely';
 
+export type Dialect = 'sqlite' | 'postgres';
+
 // Times are milliseconds since 1970 (bigint columns); flags are 0/1 integers so both dialects agree.
 
 export interface UsersTable {
