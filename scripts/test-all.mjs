@@ -1,4 +1,4 @@
-// Runs every suite (client unit tests, server tests, browser tests) and ends with one line
+// Runs every suite (import cycles, client unit tests, server tests, browser tests) and ends with one line
 // "N passed, M failed" over all of them. Exits non-zero when anything failed.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -12,8 +12,49 @@ fs.mkdirSync(results, { recursive: true });
 const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 
+// A cycle makes the evaluation order of modules decide what is defined when, and keeps layers from being
+// taken apart; each source tree counts as one check that fails on any cycle in it, type imports included.
+function checkCycles(out) {
+  const trees = ['client', 'server'];
+  const report = { numPassedTests: 0, numFailedTests: 0 };
+  for (const tree of trees) {
+    const json = path.join(results, `cycles-${tree}.json`);
+    const r = spawnSync(
+      process.execPath,
+      [
+        path.join(root, 'node_modules', 'dpdm', 'lib', 'bin', 'dpdm.js'),
+        '--no-tree', '--no-warning', '--no-circular',
+        '--tsconfig', path.join(tree, 'tsconfig.json'),
+        '--output', json,
+        `${tree}/src/**/*.ts`,
+      ],
+      { cwd: root, encoding: 'utf8' },
+    );
+    let circulars;
+    try {
+      circulars = JSON.parse(fs.readFileSync(json, 'utf8')).circulars;
+    } catch {
+      circulars = undefined;
+    }
+    if (r.status !== 0 || !Array.isArray(circulars)) {
+      console.log(`${tree}/src: the import graph could not be read\n${r.stderr ?? ''}`);
+      report.numFailedTests += 1;
+    } else if (circulars.length > 0) {
+      console.log(`${tree}/src: ${circulars.length} import cycle(s)`);
+      for (const cycle of circulars) console.log(`  ${[...cycle, cycle[0]].join(' -> ')}`);
+      report.numFailedTests += 1;
+    } else {
+      console.log(`${tree}/src: no import cycle`);
+      report.numPassedTests += 1;
+    }
+  }
+  fs.writeFileSync(out, JSON.stringify(report));
+  return report.numFailedTests === 0 ? 0 : 1;
+}
+
 const only = process.argv.slice(2);
 const suites = [
+  { name: 'cycles', run: checkCycles },
   {
     name: 'client',
     cwd: path.join(root, 'client'),
@@ -46,7 +87,9 @@ for (const suite of suites) {
     lines.push(`${suite.name}: could not prepare the suite (build failed)`);
     continue;
   }
-  const r = spawnSync(suite.cmd, suite.args(out), { cwd: suite.cwd, stdio: 'inherit', env: { ...process.env, FORCE_COLOR: process.env.FORCE_COLOR ?? '0' } });
+  const r = suite.run
+    ? { status: suite.run(out) }
+    : spawnSync(suite.cmd, suite.args(out), { cwd: suite.cwd, stdio: 'inherit', env: { ...process.env, FORCE_COLOR: process.env.FORCE_COLOR ?? '0' } });
   let p = 0;
   let f = 0;
   try {
