@@ -5,6 +5,7 @@ import { Thread } from '../api/models';
 import { Alert } from '../platform/alert';
 import { LocalFileReader } from '../platform/file-reader';
 import { ShareReceiver, SharedItem } from '../platform/share-receiver';
+import { PostDraft } from '../posts/post-publisher';
 import { PostService } from '../posts/post.service';
 import { ThreadService } from '../threads/thread.service';
 import { PostJourney } from './post-journey.service';
@@ -25,7 +26,7 @@ const HELLO = 'aGVsbG8=';
 function setup(options: { getThread?: () => Observable<Thread | undefined>; sharedItem?: () => Promise<SharedItem>; readFile?: (path: string) => Promise<string>; closesAppOnFinish?: boolean } = {}) {
   const router = { navigateByUrl: vi.fn(async (_url: string) => true) };
   const threads = { getThread: vi.fn(options.getThread ?? (() => of(thread))) };
-  const posts = { publishPost: vi.fn(async (..._args: unknown[]) => undefined) };
+  const posts = { publishPost: vi.fn(async (_draft: PostDraft) => undefined) };
   const receiver = {
     closesAppOnFinish: options.closesAppOnFinish ?? true,
     getSharedItem: vi.fn(options.sharedItem ?? (async () => ({}))),
@@ -167,8 +168,9 @@ describe('PostJourney', () => {
       journey.setPhoto('data:image/jpeg;base64,' + HELLO);
       Object.assign(journey, { isNsfw: true, deleteAfter: 2, message: 'hi' });
       await journey.complete();
-      const [file, threadId, participants, message, days, nsfw, video] = posts.publishPost.mock.calls[0] as unknown as [File, number, unknown[], string, number, boolean, boolean];
-      expect([file.name, file.type, threadId, message, days, nsfw, video]).toEqual(['image.png', 'image/jpeg', 7, 'hi', 2, true, false]);
+      const [{ file, participants, ...fields }] = posts.publishPost.mock.calls[0];
+      expect([file.name, file.type]).toEqual(['image.png', 'image/jpeg']);
+      expect(fields).toEqual({ threadId: 7, message: 'hi', daysToLive: 2, nsfw: true, video: false });
       expect(participants).toEqual(thread.participants);
       expect(participants).not.toBe(thread.participants);
       expect(lastUrl()).toBe('/');
@@ -183,10 +185,7 @@ describe('PostJourney', () => {
       journey.start(7);
       journey.setPhoto('data:image/png;base64,' + HELLO);
       await journey.complete();
-      const names = posts.publishPost.mock.calls.map((call) => {
-        const args = call as unknown as [File, ...unknown[]];
-        return [args[0].name, args[0].type, args[6]];
-      });
+      const names = posts.publishPost.mock.calls.map(([{ file, video }]) => [file.name, file.type, video]);
       expect(names).toEqual([
         ['video.mp4', 'video/webm', true],
         ['image.png', 'image/png', false],
@@ -203,7 +202,9 @@ describe('PostJourney', () => {
       journey.isNsfw = true;
       answer.next(thread);
       await done;
-      expect(posts.publishPost.mock.calls[0]).toEqual([expect.any(File), 7, thread.participants, 'typed while waiting', undefined, true, false]);
+      expect(posts.publishPost.mock.calls[0]).toEqual([
+        { file: expect.any(File), threadId: 7, participants: thread.participants, message: 'typed while waiting', daysToLive: undefined, nsfw: true, video: false },
+      ]);
     });
 
     it('fails with "Photo is missing" when a retake emptied the post meanwhile', async () => {

@@ -110,15 +110,15 @@ export class PostJourney {
     const photo = this.previewPhoto;
     if (!photo) throw new Error('Photo is missing');
     const file = this.base64ToFile(photo, this.isVideo ? 'video.mp4' : 'image.png');
-    await this.postService.publishPost(
+    await this.postService.publishPost({
       file,
       threadId,
-      [...thread.participants],
-      this.message,
-      this.deleteAfter,
-      this.isNsfw,
-      this.isVideo,
-    );
+      participants: [...thread.participants],
+      message: this.message,
+      daysToLive: this.deleteAfter,
+      nsfw: this.isNsfw,
+      video: this.isVideo,
+    });
     if (this.isShare) {
       // The post is out: a failure to clear the share must not invite sending it a second time.
       await this.shareReceiver.finish().catch((error) => console.error('Could not finish the share', error));

@@ -30,7 +30,12 @@ class Pages {
 function setup(steps: { ids?: OperatorFunction<number[], Post[]>; open?: OperatorFunction<Post[], DecryptedPost[]> } = {}) {
   const pages = new Pages();
   const errors: unknown[] = [];
-  const feed = new PostFeed(pages.load, steps.ids ?? toPosts, steps.open ?? open, undefined, 3, (e) => errors.push(e));
+  const feed = new PostFeed({
+    loadPage: pages.load,
+    idsToPostPipe: steps.ids ?? toPosts,
+    decryptionPipe: steps.open ?? open,
+    reportError: (e) => errors.push(e),
+  });
   const shown: number[][] = [];
   const feedErrors: unknown[] = [];
   const watch = () => feed.feed$.subscribe({ next: (list) => shown.push(list.map((p) => p.id)), error: (e) => feedErrors.push(e) });
@@ -47,7 +52,7 @@ describe('PostFeed paging', () => {
       feed.next();
       expect(pages.requests[i]).toMatchObject({ page: i, limit: 3 });
       pages.answer(i, ...ids);
-      ends.push(feed.endOfFeed$.value);
+      ends.push(feed.endOfFeed);
     }
     expect(ends).toEqual([false, false, false, true]);
     expect(feed.currentPage).toBe(4);
@@ -66,13 +71,13 @@ describe('PostFeed paging', () => {
     const { feed, pages, watch } = setup();
     feed.next();
     watch(); // the first run, on the empty list, finishes before the page is in
-    expect(feed.loading$.value).toBe(true);
+    expect(feed.loading).toBe(true);
     feed.next();
     feed.addPost(9);
     feed.next();
     expect(pages.requests).toHaveLength(1);
     pages.answer(0, 1, 2, 3);
-    expect(feed.loading$.value).toBe(false);
+    expect(feed.loading).toBe(false);
     feed.next();
     expect(pages.requests.map((r) => r.page)).toEqual([0, 1]);
   });
@@ -95,7 +100,7 @@ describe('PostFeed paging', () => {
     feed.next();
     pages.requests[0].answer.error(new Error('offline'));
     expect(errors).toEqual([new Error('offline')]);
-    expect(feed.loading$.value).toBe(true);
+    expect(feed.loading).toBe(true);
     feed.next();
     expect(pages.requests).toHaveLength(1);
     feed.reload();
@@ -111,7 +116,7 @@ describe('PostFeed id list', () => {
     feed.next();
     pages.answer(0, 1, 3);
     feed.addPost(1);
-    expect(feed.feedIds$.value).toEqual([1, 1, 3]);
+    expect(feed.feedIds).toEqual([1, 1, 3]);
     expect(shown.at(-1)).toEqual([3, 1]);
     feed.removePost(42);
     expect(shown.slice(-2)).toEqual([[3, 1], [3, 1]]);
@@ -140,7 +145,7 @@ describe('PostFeed id list', () => {
       pages.answer(0, 4); // a page of the feed before the reset answers again: not taken
       await new Promise((r) => setTimeout(r, 5));
       expect(shown.at(-1)).toEqual([]);
-      expect(feed.loading$.value).toBe(false);
+      expect(feed.loading).toBe(false);
       feed.next();
       expect(pages.requests.at(-1)?.page).toBe(0);
       expect(pages.requests).toHaveLength(2);
@@ -169,10 +174,10 @@ describe('PostFeed id list', () => {
     watch();
     feed.addPost(5);
     expect(feedErrors).toEqual([new Error('cannot open')]);
-    expect(feed.loading$.value).toBe(true);
+    expect(feed.loading).toBe(true);
     fail = false;
     watch();
     expect(shown.at(-1)).toEqual([5]);
-    expect(feed.loading$.value).toBe(false);
+    expect(feed.loading).toBe(false);
   });
 });

@@ -22,59 +22,93 @@ import { DecryptedPost } from './decrypted-post';
  * (the home feed answers again when the hidden threads change) add their ids but do not move the page,
  * so no page is asked for twice or skipped. `reset` ends the page requests of the feed it replaces.
  */
-export class PostFeed {
-  readonly feedIds$ = new BehaviorSubject<number[]>([]);
-  readonly loading$ = new BehaviorSubject<boolean>(false);
-  readonly endOfFeed$ = new BehaviorSubject<boolean>(false);
-  readonly feed$: Observable<DecryptedPost[]>;
-  currentPage = 0;
+export interface PostFeedOptions {
+  /** One page of ids; an answer may come again later (the home feed's does) with a changed list. */
+  loadPage: (page: number, limit: number) => Observable<IdPage>;
+  idsToPostPipe: OperatorFunction<number[], Post[]>;
+  decryptionPipe: OperatorFunction<Post[], DecryptedPost[]>;
+  filterPipe?: OperatorFunction<Post[], Post[]>;
+  /** Ids asked for per page; 3 when absent. */
+  pageSize?: number;
+  /** Where a failed page request goes; by default it is rethrown as an unhandled error. */
+  reportError?: (error: unknown) => void;
+}
 
+export class PostFeed {
+  readonly feed$: Observable<DecryptedPost[]>;
+  readonly pageSize: number;
+
+  private readonly ids = new BehaviorSubject<number[]>([]);
+  private readonly loadingState = new BehaviorSubject<boolean>(false);
+  private readonly endState = new BehaviorSubject<boolean>(false);
+  readonly feedIds$: Observable<number[]> = this.ids.asObservable();
+  readonly loading$: Observable<boolean> = this.loadingState.asObservable();
+  readonly endOfFeed$: Observable<boolean> = this.endState.asObservable();
+
+  private page = 0;
   private pageOutstanding = false;
   private pages = new Subscription();
+  private readonly loadPage: PostFeedOptions['loadPage'];
+  private readonly reportError: (error: unknown) => void;
 
-  constructor(
-    readonly loadPage: (page: number, limit: number) => Observable<IdPage>,
-    readonly idsToPostPipe: OperatorFunction<number[], Post[]>,
-    readonly decryptionPipe: OperatorFunction<Post[], DecryptedPost[]>,
-    readonly filterPipe?: OperatorFunction<Post[], Post[]>,
-    readonly pageSize = 3,
-    /** Where a failed page request goes; by default it is rethrown as an unhandled error. */
-    private readonly reportError: (error: unknown) => void = (error) => {
-      setTimeout(() => {
-        throw error;
+  constructor(options: PostFeedOptions) {
+    this.loadPage = options.loadPage;
+    this.pageSize = options.pageSize ?? 3;
+    this.reportError =
+      options.reportError ??
+      ((error) => {
+        setTimeout(() => {
+          throw error;
+        });
       });
-    },
-  ) {
-    this.feed$ = this.feedIds$.pipe(
-      tap(() => this.loading$.next(true)),
+    const { idsToPostPipe, decryptionPipe, filterPipe } = options;
+    this.feed$ = this.ids.pipe(
+      tap(() => this.loadingState.next(true)),
       map(uniqueIds),
       // Each id list runs the steps on its own; a newer list abandons the run of an older one, so an
       // older result never replaces a newer one whatever the steps do inside.
-      switchMap((ids) => of(ids).pipe(this.idsToPostPipe, this.filterPipe ?? identity, this.decryptionPipe)),
+      switchMap((ids) => of(ids).pipe(idsToPostPipe, filterPipe ?? identity, decryptionPipe)),
       map(newestFirst),
       tap(() => {
-        if (!this.pageOutstanding) this.loading$.next(false);
+        if (!this.pageOutstanding) this.loadingState.next(false);
       }),
       shareReplay(1),
     );
   }
 
+  get feedIds(): number[] {
+    return this.ids.value;
+  }
+
+  get loading(): boolean {
+    return this.loadingState.value;
+  }
+
+  get endOfFeed(): boolean {
+    return this.endState.value;
+  }
+
+  /** The page the next request asks for. */
+  get currentPage(): number {
+    return this.page;
+  }
+
   next(): void {
-    if (this.loading$.value || this.pageOutstanding) return;
-    this.loading$.next(true);
+    if (this.loadingState.value || this.pageOutstanding) return;
+    this.loadingState.next(true);
     this.pageOutstanding = true;
     let counted = false;
     this.pages.add(
-      this.loadPage(this.currentPage, this.pageSize).subscribe({
+      this.loadPage(this.page, this.pageSize).subscribe({
         next: (answer) => {
           if (!counted) {
             counted = true;
             this.pageOutstanding = false;
-            this.currentPage += 1;
+            this.page += 1;
           }
           const ids = answer?.data ?? [];
-          if (ids.length === 0) this.endOfFeed$.next(true);
-          this.feedIds$.next([...this.feedIds$.value, ...ids]);
+          if (ids.length === 0) this.endState.next(true);
+          this.ids.next([...this.ids.value, ...ids]);
         },
         error: (error: unknown) => {
           // loading$ stays raised: the next id-list change through the chain lowers it.
@@ -89,24 +123,24 @@ export class PostFeed {
   }
 
   addPost(id: number): void {
-    this.feedIds$.next([id, ...this.feedIds$.value]);
+    this.ids.next([id, ...this.ids.value]);
   }
 
   removePost(id: number): void {
-    this.feedIds$.next(this.feedIds$.value.filter((x) => x !== id));
+    this.ids.next(this.ids.value.filter((x) => x !== id));
   }
 
   reload(): void {
-    this.feedIds$.next([...this.feedIds$.value]);
+    this.ids.next([...this.ids.value]);
   }
 
   reset(): void {
     this.pages.unsubscribe();
     this.pages = new Subscription();
     this.pageOutstanding = false;
-    this.currentPage = 0;
-    this.endOfFeed$.next(false);
-    this.feedIds$.next([]);
+    this.page = 0;
+    this.endState.next(false);
+    this.ids.next([]);
     this.next();
   }
 }

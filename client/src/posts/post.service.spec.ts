@@ -10,7 +10,8 @@ import { ExpiringCache } from '../storage/expiring-cache';
 import { ThreadService } from '../threads/thread.service';
 import { DecryptedPost } from './decrypted-post';
 import { PostEncryptionService } from './post-encryption.service';
-import { POST_CACHE, PostService } from './post.service';
+import { POST_CACHE } from './cached-posts';
+import { PostService } from './post.service';
 import { RECIPIENT_KEY_MISMATCH, fingerprintOf } from './post-seal';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -151,7 +152,7 @@ describe('PostService feeds', () => {
     for (const count of [1, 2, 3, 4, 5]) notifications$.next(entries.slice(0, count));
     notifications$.next([...entries, entries[0]]);
     expect(addPost).toHaveBeenCalledExactlyOnceWith(12);
-    expect(thread.feedIds$.value).toEqual([12]);
+    expect(thread.feedIds).toEqual([12]);
     expect(postEncryption.evictCache).toHaveBeenCalledWith(3);
     await settle();
     expect(await cache.keys()).toEqual([]);
@@ -163,7 +164,7 @@ describe('PostService feeds', () => {
     service.addPostToFeeds(4);
     await firstValueFrom(service.deletePost(4));
     expect(api.delete).toHaveBeenCalledWith(4);
-    expect([service.homeFeed.feedIds$.value, thread.feedIds$.value]).toEqual([[], []]);
+    expect([service.homeFeed.feedIds, thread.feedIds]).toEqual([[], []]);
     expect(postEncryption.evictCache).not.toHaveBeenCalled();
   });
 });
@@ -178,7 +179,7 @@ describe('PostService publishing', () => {
     const { service, api, compressor } = setup();
     const thread = service.getAllPostsFor(3);
     const file = new File(['raw video'], 'v.mp4');
-    await service.publishPost(file, 3, participants, undefined, undefined, true, video);
+    await service.publishPost({ file, threadId: 3, participants, nsfw: true, video });
     if (compressed) expect(compressor.compress).toHaveBeenCalledWith(file, { maxBytes: 1024 * 1024, maxDimension: 1920 });
     else expect(compressor.compress).not.toHaveBeenCalled();
     const body = api.publish.mock.calls[0][0];
@@ -193,13 +194,13 @@ describe('PostService publishing', () => {
       type,
     });
     expect(Object.keys(body)).not.toContain('days_to_live');
-    expect(service.homeFeed.feedIds$.value[0]).toBe(77);
-    expect(thread.feedIds$.value[0]).toBe(77);
+    expect(service.homeFeed.feedIds[0]).toBe(77);
+    expect(thread.feedIds[0]).toBe(77);
   });
 
   it('sends days_to_live between the recipients and the thread id', async () => {
     const { service, api } = setup();
-    await service.publishPost(new File(['x'], 'x.jpg'), 3, participants, 'hi', 2, false, false);
+    await service.publishPost({ file: new File(['x'], 'x.jpg'), threadId: 3, participants, message: 'hi', daysToLive: 2, nsfw: false, video: false });
     expect(Object.keys(api.publish.mock.calls[0][0])).toEqual([
       'data', 'message', 'iv', 'sender_fingerprint', 'recipients', 'days_to_live', 'thread_id', 'nsfw', 'type',
     ]);
@@ -209,11 +210,11 @@ describe('PostService publishing', () => {
   it('changes no feed when sealing fails', async () => {
     const { service, api, postEncryption } = setup();
     postEncryption.encryptPost.mockRejectedValueOnce(new Error(RECIPIENT_KEY_MISMATCH));
-    await expect(service.publishPost(new File(['x'], 'x.jpg'), 3, participants, '', undefined, false, false)).rejects.toThrow(
+    await expect(service.publishPost({ file: new File(['x'], 'x.jpg'), threadId: 3, participants, message: '', nsfw: false, video: false })).rejects.toThrow(
       RECIPIENT_KEY_MISMATCH,
     );
     expect(api.publish).not.toHaveBeenCalled();
-    expect(service.homeFeed.feedIds$.value).toEqual([]);
+    expect(service.homeFeed.feedIds).toEqual([]);
   });
 });
 
