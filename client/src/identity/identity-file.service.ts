@@ -1,11 +1,4 @@
 import { Injectable, inject } from '@angular/core';
-import { Router } from '@angular/router';
-import { ConfirmationService } from '../app/confirmation.service';
-import { URLS } from '../app/urls';
-import { Device } from '../platform/device';
-import { Files } from '../platform/files';
-import { MessageBar } from '../platform/message-bar';
-import { PersistenceService } from '../storage/persistence.service';
 import { KeyService } from './key.service';
 
 /** The two key texts of an identity file. */
@@ -15,7 +8,7 @@ export interface IdentityFileContent {
 }
 
 export const IDENTITY_FILE_NAME = 'identity.json';
-const IDENTITY_FILE_TYPE = 'application/json';
+export const IDENTITY_FILE_TYPE = 'application/json';
 
 /** The identity file's text: exactly "publicKey" then "privateKey", without white space. */
 export function buildIdentityFileText(content: IdentityFileContent): string {
@@ -39,18 +32,10 @@ export function parseIdentityFileText(text: string): IdentityFileContent | undef
   return { publicKey, privateKey };
 }
 
-const DELETE_QUESTION = 'Are your sure? You will lose everything, if you did not download your identity!';
-
-/** Taking the identity out of the app (export), into it (upload) and off the device (delete). */
+/** The identity's file text, and the identity a file holds. */
 @Injectable({ providedIn: 'root' })
 export class IdentityFileService {
   private readonly keys = inject(KeyService);
-  private readonly store = inject(PersistenceService);
-  private readonly files = inject(Files);
-  private readonly device = inject(Device);
-  private readonly messageBar = inject(MessageBar);
-  private readonly confirmation = inject(ConfirmationService);
-  private readonly router = inject(Router);
 
   /** The file text of the stored identity, or undefined without one. */
   async exportText(): Promise<string | undefined> {
@@ -61,53 +46,15 @@ export class IdentityFileService {
     return buildIdentityFileText({ publicKey, privateKey });
   }
 
-  /** Hands the identity file to the user: a download on the web, the share sheet in the native app. */
-  async download(): Promise<void> {
-    const text = await this.exportText();
-    if (text === undefined) return;
-    if ((await this.device.getPlatform()) === 'web') {
-      await this.files.download({ name: IDENTITY_FILE_NAME, mediaType: IDENTITY_FILE_TYPE, text });
-      return;
-    }
-    const url = await this.files.writeDocument(IDENTITY_FILE_NAME, text);
-    await this.files.shareFile({ title: IDENTITY_FILE_NAME, url, dialogTitle: 'Export JSON File' });
-  }
-
   /**
-   * Lets the user choose an identity file and makes it the device's identity, then restarts the app
-   * so that start-up registers it. Every failure ends in the same message; choosing nothing is silent.
+   * Makes the identity of a file's text the device's identity, replacing any stored one. Fails when the
+   * text holds no identity or its keys cannot be imported; the stored identity is then unchanged.
    */
-  async upload(): Promise<void> {
-    // The chooser must open inside the user's tap, before anything else is awaited.
-    const chosen = this.files.chooseTextFile();
-    try {
-      const text = await chosen;
-      if (text === undefined) return;
-      const content = parseIdentityFileText(text);
-      if (!content) throw new Error('The file holds no identity');
-      const publicKey = await this.keys.base64ToKey(content.publicKey, 'public');
-      const privateKey = await this.keys.base64ToKey(content.privateKey, 'private');
-      await this.keys.setOwnKeyPair({ publicKey, privateKey });
-    } catch (error) {
-      console.error('Identity upload failed', error);
-      void this.messageBar.error('Identity upload failed', '');
-      return;
-    }
-    // Not waited for: some browsers answer only once the user has replied to their question.
-    void this.device.requestPersistentStorage();
-    void this.messageBar.show('Identity uploaded successfully', '', { duration: 2000 });
-    await this.router.navigateByUrl('/');
-    this.device.reload();
-  }
-
-  /**
-   * Removes the identity and everything stored with it after the user confirmed, then restarts the
-   * app on the landing screen, so that nothing of the old identity stays in memory.
-   */
-  async deleteIdentity(): Promise<void> {
-    if (!(await this.confirmation.confirm(DELETE_QUESTION))) return;
-    await this.store.clear();
-    await this.router.navigateByUrl('/' + URLS.LANDING);
-    this.device.reload();
+  async importText(text: string): Promise<void> {
+    const content = parseIdentityFileText(text);
+    if (!content) throw new Error('The file holds no identity');
+    const publicKey = await this.keys.base64ToKey(content.publicKey, 'public');
+    const privateKey = await this.keys.base64ToKey(content.privateKey, 'private');
+    await this.keys.setOwnKeyPair({ publicKey, privateKey });
   }
 }

@@ -3,7 +3,7 @@ import { Router } from '@angular/router';
 import { Device } from '../platform/device';
 import { LaunchScreen } from '../platform/launch-screen';
 import { MessageBar } from '../platform/message-bar';
-import { IdentityFileService } from './identity-file.service';
+import { IdentityUploadService } from './identity-upload.service';
 import { KeyService } from './key.service';
 import { LandingPageComponent } from './landing-page.component';
 import { UserService } from './user.service';
@@ -21,7 +21,7 @@ describe('LandingPageComponent', () => {
     const messageBar = { show: vi.fn(async () => void calls.push('message')), error: vi.fn() };
     const router = { navigateByUrl: vi.fn(async () => (calls.push('navigate'), true)) };
     const device = { requestPersistentStorage: vi.fn(async () => true), getPlatform: vi.fn(), reload: vi.fn() };
-    const identityFile = { upload: vi.fn(async () => undefined) };
+    const identityUpload = { upload: vi.fn(async () => undefined) };
     TestBed.configureTestingModule({
       providers: [
         { provide: KeyService, useValue: keys },
@@ -29,7 +29,7 @@ describe('LandingPageComponent', () => {
         { provide: MessageBar, useValue: messageBar },
         { provide: Router, useValue: router },
         { provide: Device, useValue: device },
-        { provide: IdentityFileService, useValue: identityFile },
+        { provide: IdentityUploadService, useValue: identityUpload },
         { provide: LaunchScreen, useValue: { hide: vi.fn(async () => undefined) } },
       ],
     });
@@ -38,7 +38,7 @@ describe('LandingPageComponent', () => {
     const element = fixture.nativeElement as HTMLElement;
     const button = (label: string) =>
       [...element.querySelectorAll('button')].find((b) => b.textContent?.trim().endsWith(label)) as HTMLButtonElement;
-    return { fixture, element, button, calls, finish: () => finishGeneration(), keys, users, messageBar, router, device, identityFile };
+    return { fixture, element, button, calls, finish: () => finishGeneration(), keys, users, messageBar, router, device, identityUpload };
   }
 
   it('shows the texts of the screen', () => {
@@ -94,8 +94,8 @@ describe('LandingPageComponent', () => {
   });
 
   it('hands Upload to the identity file, inside the tap', () => {
-    const { button, identityFile } = setup();
+    const { button, identityUpload } = setup();
     button('Upload Identity').click();
-    expect(identityFile.upload).toHaveBeenCalledTimes(1);
+    expect(identityUpload.upload).toHaveBeenCalledTimes(1);
   });
 });

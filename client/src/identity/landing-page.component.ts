@@ -5,7 +5,7 @@ import { Router } from '@angular/router';
 import { Device } from '../platform/device';
 import { LaunchScreen } from '../platform/launch-screen';
 import { MessageBar } from '../platform/message-bar';
-import { IdentityFileService } from './identity-file.service';
+import { IdentityUploadService } from './identity-upload.service';
 import { KeyService } from './key.service';
 import { UserService } from './user.service';
 
@@ -20,7 +20,7 @@ import { UserService } from './user.service';
 export class LandingPageComponent implements AfterViewInit {
   private readonly keys = inject(KeyService);
   private readonly users = inject(UserService);
-  private readonly identityFile = inject(IdentityFileService);
+  private readonly identityUpload = inject(IdentityUploadService);
   private readonly device = inject(Device);
   private readonly messageBar = inject(MessageBar);
   private readonly router = inject(Router);
@@ -50,6 +50,6 @@ export class LandingPageComponent implements AfterViewInit {
   }
 
   upload(): Promise<void> {
-    return this.identityFile.upload();
+    return this.identityUpload.upload();
   }
 }

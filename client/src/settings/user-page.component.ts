@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
-import { IdentityFileService } from '../identity/identity-file.service';
+import { IdentityActionsService } from './identity-actions.service';
 
 /** The identity actions and the user's preferences. */
 @Component({
@@ -11,7 +11,7 @@ import { IdentityFileService } from '../identity/identity-file.service';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class UserPageComponent {
-  private readonly identityFile = inject(IdentityFileService);
+  private readonly identityFile = inject(IdentityActionsService);
 
   downloadIdentity(): Promise<void> {
     return this.identityFile.download();

@@ -1,0 +1,113 @@
+import { TestBed } from '@angular/core/testing';
+import { Router } from '@angular/router';
+import { ConfirmationService } from '../app/confirmation.service';
+import { IdentityFileService } from '../identity/identity-file.service';
+import { KeyService } from '../identity/key.service';
+import { Device } from '../platform/device';
+import { Files } from '../platform/files';
+import { PersistenceService } from '../storage/persistence.service';
+import { StorageKeys } from '../storage/storage-keys';
+import { IdentityActionsService } from './identity-actions.service';
+
+describe('IdentityActionsService', () => {
+  const IDENTITY_TEXT = '{"publicKey":"MIIC","privateKey":"MIIJ"}';
+
+  function setup(options: { identity?: string; confirmed?: boolean; platform?: 'web' | 'ios' } = {}) {
+    const files = {
+      download: vi.fn(async () => undefined),
+      writeDocument: vi.fn(async () => 'file:///documents/identity.json'),
+      shareFile: vi.fn(async () => undefined),
+    };
+    const device = { getPlatform: vi.fn(async () => options.platform ?? 'web'), reload: vi.fn() };
+    const confirmation = { confirm: vi.fn(async () => options.confirmed ?? false), confirmWithInput: vi.fn() };
+    const router = { navigateByUrl: vi.fn(async () => true) };
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: IdentityFileService, useValue: { exportText: async () => options.identity } },
+        { provide: Files, useValue: files },
+        { provide: Device, useValue: device },
+        { provide: ConfirmationService, useValue: confirmation },
+        { provide: Router, useValue: router },
+      ],
+    });
+    return {
+      service: TestBed.inject(IdentityActionsService),
+      store: TestBed.inject(PersistenceService),
+      files,
+      device,
+      confirmation,
+      router,
+    };
+  }
+
+  afterEach(async () => {
+    await TestBed.inject(PersistenceService).clear();
+  });
+
+  it('downloads identity.json as application/json on the web', async () => {
+    const { service, files } = setup({ identity: IDENTITY_TEXT });
+    await service.download();
+    expect(files.download).toHaveBeenCalledWith({ name: 'identity.json', mediaType: 'application/json', text: IDENTITY_TEXT });
+    expect(files.writeDocument).not.toHaveBeenCalled();
+  });
+
+  it('writes the same text to the documents folder and shares it in the native app', async () => {
+    const { service, files } = setup({ identity: IDENTITY_TEXT, platform: 'ios' });
+    await service.download();
+    expect(files.download).not.toHaveBeenCalled();
+    expect(files.writeDocument).toHaveBeenCalledWith('identity.json', IDENTITY_TEXT);
+    expect(files.shareFile).toHaveBeenCalledWith({
+      title: 'identity.json',
+      url: 'file:///documents/identity.json',
+      dialogTitle: 'Export JSON File',
+    });
+  });
+
+  it('downloads nothing without an identity', async () => {
+    const { service, files, device } = setup();
+    await service.download();
+    expect(files.download).not.toHaveBeenCalled();
+    expect(device.getPlatform).not.toHaveBeenCalled();
+  });
+
+  it('keeps everything when the delete question is declined', async () => {
+    const { service, store, confirmation, router, device } = setup({ confirmed: false });
+    await store.setItem('jwtToken', 'token');
+    await service.deleteIdentity();
+    expect(confirmation.confirm).toHaveBeenCalledWith(
+      'Are your sure? You will lose everything, if you did not download your identity!',
+    );
+    expect(await store.getItem('jwtToken')).toBe('token');
+    expect(router.navigateByUrl).not.toHaveBeenCalled();
+    expect(device.reload).not.toHaveBeenCalled();
+  });
+
+  it('empties the store, keeps the local settings and restarts on the landing screen when confirmed', async () => {
+    const { service, store, router, device } = setup({ confirmed: true });
+    await store.setItem(StorageKeys.OWN_KEY, { publicKey: 'p', privateKey: 'k' });
+    await store.setItem('jwtToken', 'token');
+    await store.setItem('privacy-lock', false);
+    localStorage.setItem('light', 'true');
+    localStorage.setItem('url', 'http://other');
+    try {
+      await service.deleteIdentity();
+      expect(await TestBed.inject(KeyService).getOwnKeyPair()).toBeUndefined();
+      expect(await store.getItem('jwtToken')).toBeUndefined();
+      expect(await store.getItem('privacy-lock')).toBeUndefined();
+      expect(localStorage.getItem('light')).toBe('true');
+      expect(localStorage.getItem('url')).toBe('http://other');
+      expect(router.navigateByUrl).toHaveBeenCalledWith('/landing');
+      expect(device.reload).toHaveBeenCalledTimes(1);
+    } finally {
+      localStorage.clear();
+    }
+  });
+
+  it('stops before leaving when the store cannot be emptied', async () => {
+    const { service, store, router, device } = setup({ confirmed: true });
+    vi.spyOn(store, 'clear').mockRejectedValueOnce(new Error('store broken'));
+    await expect(service.deleteIdentity()).rejects.toThrow('store broken');
+    expect(router.navigateByUrl).not.toHaveBeenCalled();
+    expect(device.reload).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,44 @@
+import { Injectable, inject } from '@angular/core';
+import { Router } from '@angular/router';
+import { ConfirmationService } from '../app/confirmation.service';
+import { URLS } from '../app/urls';
+import { IDENTITY_FILE_NAME, IDENTITY_FILE_TYPE, IdentityFileService } from '../identity/identity-file.service';
+import { Device } from '../platform/device';
+import { Files } from '../platform/files';
+import { PersistenceService } from '../storage/persistence.service';
+
+const DELETE_QUESTION = 'Are your sure? You will lose everything, if you did not download your identity!';
+
+/** The user page's identity actions: taking the identity out of the app, and off the device. */
+@Injectable({ providedIn: 'root' })
+export class IdentityActionsService {
+  private readonly identityFile = inject(IdentityFileService);
+  private readonly store = inject(PersistenceService);
+  private readonly files = inject(Files);
+  private readonly device = inject(Device);
+  private readonly confirmation = inject(ConfirmationService);
+  private readonly router = inject(Router);
+
+  /** Hands the identity file to the user: a download on the web, the share sheet in the native app. */
+  async download(): Promise<void> {
+    const text = await this.identityFile.exportText();
+    if (text === undefined) return;
+    if ((await this.device.getPlatform()) === 'web') {
+      await this.files.download({ name: IDENTITY_FILE_NAME, mediaType: IDENTITY_FILE_TYPE, text });
+      return;
+    }
+    const url = await this.files.writeDocument(IDENTITY_FILE_NAME, text);
+    await this.files.shareFile({ title: IDENTITY_FILE_NAME, url, dialogTitle: 'Export JSON File' });
+  }
+
+  /**
+   * Removes the identity and everything stored with it after the user confirmed, then restarts the
+   * app on the landing screen, so that nothing of the old identity stays in memory.
+   */
+  async deleteIdentity(): Promise<void> {
+    if (!(await this.confirmation.confirm(DELETE_QUESTION))) return;
+    await this.store.clear();
+    await this.router.navigateByUrl('/' + URLS.LANDING);
+    this.device.reload();
+  }
+}
