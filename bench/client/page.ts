@@ -184,13 +184,9 @@ async function prepareCache(entries: number, valueBytes: number): Promise<void> 
   const db = await filler.openDB();
   const value = 'v'.repeat(valueBytes);
   const now = Date.now();
-  await new Promise<void>((resolve, reject) => {
-    const tx = db.transaction('images', 'readwrite');
-    const store = tx.objectStore('images');
-    for (let i = 0; i < entries; i++) store.put({ value, expiresAt: now + 3_600_000, createdAt: now - entries + i }, i);
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error);
-  });
+  const tx = db.transaction('images', 'readwrite');
+  for (let i = 0; i < entries; i++) void tx.store.put({ value, expiresAt: now + 3_600_000, createdAt: now - entries + i }, i);
+  await tx.done;
   db.close();
   const cache = new ExpiringCache<string>(name, 'images');
   await cache.keys();

@@ -1,3 +1,5 @@
+import { IDBPDatabase, IDBPObjectStore, openDB } from 'idb';
+
 /** What is stored under each key; the field order is part of the size rule. */
 export interface CacheRecord<V> {
   value: V;
@@ -27,7 +29,7 @@ const MAX_BYTES = 512 * 1024 * 1024;
  * see each other's records when they decide what to evict.
  */
 export class ExpiringCache<V = unknown> {
-  private readonly db: Promise<IDBDatabase>;
+  private readonly db: Promise<IDBPDatabase>;
   private readonly ready: Promise<void>;
   private readonly entries = new Map<CacheKey, EntryMeta>();
   private total = 0;
@@ -52,23 +54,28 @@ export class ExpiringCache<V = unknown> {
     return this.total;
   }
 
-  openDB(): Promise<IDBDatabase> {
+  openDB(): Promise<IDBPDatabase> {
+    const storeName = this.storeName;
+    const dbName = this.dbName;
     return new Promise((resolve, reject) => {
-      const request = indexedDB.open(this.dbName, 1);
-      request.onupgradeneeded = () => {
-        const db = request.result;
-        if (!db.objectStoreNames.contains(this.storeName)) db.createObjectStore(this.storeName);
-      };
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-      request.onblocked = () => reject(new Error(`Opening ${this.dbName} is blocked by another connection`));
+      openDB(dbName, 1, {
+        upgrade(db) {
+          if (!db.objectStoreNames.contains(storeName)) db.createObjectStore(storeName);
+        },
+        blocked() {
+          reject(new Error(`Opening ${dbName} is blocked by another connection`));
+        },
+      }).then(resolve, reject);
     });
   }
 
   /** Runs one request in a transaction of its own and completes with its result. */
-  async withStore<T>(mode: IDBTransactionMode, action: (store: IDBObjectStore) => IDBRequest<T>): Promise<T> {
+  async withStore<T, M extends IDBTransactionMode = IDBTransactionMode>(
+    mode: M,
+    action: (store: IDBPObjectStore<unknown, [string], string, M>) => Promise<T>,
+  ): Promise<T> {
     const db = await this.db;
-    return requestResult(action(db.transaction(this.storeName, mode).objectStore(this.storeName)));
+    return action(db.transaction(this.storeName, mode).store);
   }
 
   async set(key: CacheKey, value: V, ttlMs?: number): Promise<void> {
@@ -85,7 +92,10 @@ export class ExpiringCache<V = unknown> {
     this.track(key, meta);
     let putting: Promise<unknown>;
     try {
-      putting = requestResult(db.transaction(this.storeName, 'readwrite').objectStore(this.storeName).put(record, key));
+      const tx = db.transaction(this.storeName, 'readwrite');
+      putting = tx.store.put(record, key);
+      // The put's own outcome is what counts; a transaction that fails later is not waited for.
+      tx.done.catch(() => undefined);
     } catch (error) {
       putting = Promise.reject(error); // a key or value that IndexedDB refuses
     }
@@ -101,7 +111,7 @@ export class ExpiringCache<V = unknown> {
   }
 
   async get(key: CacheKey): Promise<V | undefined> {
-    const record = await this.withStore<CacheRecord<V> | undefined>('readonly', (s) => s.get(key));
+    const record = (await this.withStore('readonly', (s) => s.get(key))) as CacheRecord<V> | undefined;
     if (!record) return undefined;
     if (this.now() > record.expiresAt) {
       await this.delete(key);
@@ -119,7 +129,7 @@ export class ExpiringCache<V = unknown> {
     const db = await this.db;
     const meta = this.untrack(key);
     try {
-      await requestResult(db.transaction(this.storeName, 'readwrite').objectStore(this.storeName).delete(key));
+      await db.delete(this.storeName, key);
     } catch (error) {
       if (meta && !this.entries.has(key)) this.track(key, meta);
       throw error;
@@ -134,7 +144,7 @@ export class ExpiringCache<V = unknown> {
     this.total = 0;
     this.earliestExpiry = Infinity;
     try {
-      await requestResult(db.transaction(this.storeName, 'readwrite').objectStore(this.storeName).clear());
+      await db.clear(this.storeName);
     } catch (error) {
       for (const [key, meta] of saved) if (!this.entries.has(key)) this.track(key, meta);
       throw error;
@@ -164,7 +174,7 @@ export class ExpiringCache<V = unknown> {
   }
 
   /** Decides synchronously which entries have expired and starts their deletion. */
-  private cleanupExpiredNow(db: IDBDatabase): Promise<void> {
+  private cleanupExpiredNow(db: IDBPDatabase): Promise<void> {
     const now = this.now();
     if (!(now > this.earliestExpiry)) return Promise.resolve();
     const expired: [CacheKey, EntryMeta][] = [];
@@ -179,7 +189,7 @@ export class ExpiringCache<V = unknown> {
   }
 
   /** Decides synchronously what to evict so that `size` more bytes fit, and starts the deletions. */
-  private evictFor(db: IDBDatabase, size: number): Promise<void> {
+  private evictFor(db: IDBPDatabase, size: number): Promise<void> {
     if (this.total + size <= this.maxBytes) return Promise.resolve();
     // The map is in write order, which is nearly always creation order: the sort is close to linear.
     const oldestFirst = [...this.entries].sort(
@@ -195,26 +205,24 @@ export class ExpiringCache<V = unknown> {
     return this.deleteTracked(db, victims, true);
   }
 
-  /** Deletes the entries in one transaction; the ones whose deletion fails count again. */
-  private deleteTracked(db: IDBDatabase, victims: [CacheKey, EntryMeta][], log: boolean): Promise<void> {
+  /**
+   * Deletes the entries in one transaction, created before this returns; when the transaction fails,
+   * nothing of it is deleted and the entries count again.
+   */
+  private async deleteTracked(db: IDBPDatabase, victims: [CacheKey, EntryMeta][], log: boolean): Promise<void> {
     for (const [key] of victims) this.untrack(key);
-    return new Promise((resolve, reject) => {
-      const tx = db.transaction(this.storeName, 'readwrite');
-      const store = tx.objectStore(this.storeName);
-      for (const [key, meta] of victims) {
-        if (log) console.log('clearing');
-        store.delete(key).onerror = (event) => {
-          event.preventDefault();
-          if (!this.entries.has(key)) this.track(key, meta);
-        };
-      }
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error);
-      tx.onabort = () => {
-        for (const [key, meta] of victims) if (!this.entries.has(key)) this.track(key, meta);
-        reject(tx.error ?? new Error('Cache transaction aborted'));
-      };
+    const tx = db.transaction(this.storeName, 'readwrite');
+    // A failed deletion aborts the transaction, which tx.done reports.
+    const deletions = victims.map(([key]) => {
+      if (log) console.log('clearing');
+      return tx.store.delete(key).catch(() => undefined);
     });
+    try {
+      await Promise.all([...deletions, tx.done]);
+    } catch (error) {
+      for (const [key, meta] of victims) if (!this.entries.has(key)) this.track(key, meta);
+      throw error;
+    }
   }
 
   private track(key: CacheKey, meta: EntryMeta): void {
@@ -234,36 +242,21 @@ export class ExpiringCache<V = unknown> {
   }
 
   /** One walk over the stored records when the database opens, to start the tally. */
-  private scan(db: IDBDatabase): Promise<void> {
-    return new Promise((resolve, reject) => {
-      const request = db.transaction(this.storeName, 'readonly').objectStore(this.storeName).openCursor();
-      const found: [CacheKey, EntryMeta][] = [];
-      request.onsuccess = () => {
-        const cursor = request.result;
-        if (!cursor) {
-          // Write order of a fresh start: oldest first, which keeps the eviction sort cheap.
-          found.sort(([, a], [, b]) => a.createdAt - b.createdAt);
-          for (const [key, meta] of found) if (!this.entries.has(key)) this.track(key, meta);
-          resolve();
-          return;
-        }
-        const record = cursor.value as CacheRecord<V>;
-        found.push([
-          cursor.key as CacheKey,
-          { size: this.getSize(record), createdAt: record?.createdAt ?? 0, expiresAt: record?.expiresAt ?? 0 },
-        ]);
-        cursor.continue();
-      };
-      request.onerror = () => reject(request.error);
-    });
+  private async scan(db: IDBPDatabase): Promise<void> {
+    const found: [CacheKey, EntryMeta][] = [];
+    let cursor = await db.transaction(this.storeName, 'readonly').store.openCursor();
+    while (cursor) {
+      const record = cursor.value as CacheRecord<V>;
+      found.push([
+        cursor.key as CacheKey,
+        { size: this.getSize(record), createdAt: record?.createdAt ?? 0, expiresAt: record?.expiresAt ?? 0 },
+      ]);
+      cursor = await cursor.continue();
+    }
+    // Write order of a fresh start: oldest first, which keeps the eviction sort cheap.
+    found.sort(([, a], [, b]) => a.createdAt - b.createdAt);
+    for (const [key, meta] of found) if (!this.entries.has(key)) this.track(key, meta);
   }
-}
-
-function requestResult<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
-  });
 }
 
 // eslint-disable-next-line no-control-regex
