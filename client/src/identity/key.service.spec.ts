@@ -4,9 +4,14 @@ import { PersistenceService } from '../storage/persistence.service';
 import { fingerprintOf, keyToBase64 } from './key-codec';
 import { KeyService } from './key.service';
 
+// Test files can share a worker: the databases left here (one at a newer version) must not reach them.
+const sharedIndexedDB = globalThis.indexedDB;
 beforeEach(() => {
   globalThis.indexedDB = new IDBFactory();
   TestBed.resetTestingModule();
+});
+afterAll(() => {
+  globalThis.indexedDB = sharedIndexedDB;
 });
 
 const OAEP = { name: 'RSA-OAEP' };

@@ -4,10 +4,15 @@ import { PersistenceService } from './persistence.service';
 
 const newStore = () => TestBed.inject(PersistenceService);
 
+// Test files can share a worker: the databases left here (one at a newer version) must not reach them.
+const sharedIndexedDB = globalThis.indexedDB;
 beforeEach(() => {
   // A fresh, empty database for every test.
   globalThis.indexedDB = new IDBFactory();
   TestBed.resetTestingModule();
+});
+afterAll(() => {
+  globalThis.indexedDB = sharedIndexedDB;
 });
 
 describe('PersistenceService', () => {
