@@ -8,7 +8,6 @@ import {
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { provideRouter } from '@angular/router';
-import { provideServiceWorker } from '@angular/service-worker';
 import { ApiConfig } from '../api/api-config';
 import { LocalSettings } from '../platform/local-settings';
 import { provideBrowserPlatform } from '../platform/provide-browser-platform';
@@ -34,7 +33,5 @@ export const appConfig: ApplicationConfig = {
     // The HTTP client with its interceptors in order, and the global error handler.
     provideHttpPipeline(),
     provideAppInitializer(startUp),
-    // Offline caching stays off: the worker is configured but never registered.
-    provideServiceWorker('ngsw-worker.js', { enabled: false }),
   ],
 };

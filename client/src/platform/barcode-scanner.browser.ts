@@ -185,7 +185,7 @@ function buildView(options: ScanOptions): ScannerView {
   close.type = 'button';
   close.setAttribute('aria-label', 'Close');
   const closeIcon = element('span', { fontSize: '28px' });
-  closeIcon.className = 'material-symbols-outlined';
+  closeIcon.className = 'material-icons';
   closeIcon.textContent = 'close';
   close.appendChild(closeIcon);
 
