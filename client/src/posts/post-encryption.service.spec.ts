@@ -189,8 +189,20 @@ describe('post opening', () => {
     await service.decryptPost(b);
     await service.decryptPost(a); // a is now the most recently used
     await service.decryptPost(c);
-    expect([...service.postCache.keys()]).toEqual([a.id, c.id]);
+    expect([...service.postCache.rkeys()]).toEqual([a.id, c.id]); // least recently used first
     expect(service.memorySize).toBe(size * 2);
+  });
+
+  it('keeps a post larger than the whole memory, alone, until the next one is opened', async () => {
+    const bytes = new Uint8Array(1000);
+    const { service, keys } = setup(500);
+    const [big, next] = await Promise.all([1, 2].map(() => servedPost({ bytes, message: '' })));
+    await service.decryptPost(big);
+    expect([...service.postCache.keys()]).toEqual([big.id]);
+    await service.decryptPost(big);
+    expect(keys.getOwnPrivateKey).toHaveBeenCalledTimes(1);
+    await service.decryptPost(next);
+    expect([...service.postCache.keys()]).toEqual([next.id]);
   });
 
   it('shares one opening between overlapping calls, and does not keep one evicted meanwhile', async () => {

@@ -1,4 +1,5 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
+import { LRUCache } from 'lru-cache';
 import { Comment, Participant, Post } from '../api/models';
 import { EncryptionService } from '../identity/encryption.service';
 import { KeyService } from '../identity/key.service';
@@ -23,24 +24,25 @@ export class PostEncryptionService {
   private readonly encryption = inject(EncryptionService);
   private readonly memoryLimit = inject(DECRYPTED_POST_MEMORY_BYTES);
 
-  /** Decrypted-post memory by post id, least recently used first. */
-  readonly postCache = new Map<number, DecryptedPost>();
-  private memoryBytes = 0;
+  /**
+   * Decrypted-post memory by post id. A post larger than the whole memory counts as exactly that much:
+   * it still stays, alone, since it is on its way to the screen.
+   */
+  readonly postCache = new LRUCache<number, DecryptedPost>({
+    maxSize: this.memoryLimit,
+    sizeCalculation: (post) => Math.max(1, Math.min(weight(post), this.memoryLimit)),
+  });
   /** Openings under way: a recomputed feed waits for them instead of doing the RSA work again. */
   private readonly opening = new Map<number, Promise<DecryptedPost>>();
 
-  /** Bytes the memory holds now. */
+  /** Bytes the memory counts now (a post larger than the memory counts as the memory's size). */
   get memorySize(): number {
-    return this.memoryBytes;
+    return this.postCache.calculatedSize;
   }
 
   decryptPost(post: Post): Promise<DecryptedPost> {
     const remembered = this.postCache.get(post.id);
-    if (remembered) {
-      this.postCache.delete(post.id);
-      this.postCache.set(post.id, remembered);
-      return Promise.resolve(remembered);
-    }
+    if (remembered) return Promise.resolve(remembered);
     const running = this.opening.get(post.id);
     if (running) return running;
     const opening = this.open(post).then(
@@ -48,7 +50,7 @@ export class PostEncryptionService {
         // Evicted while it was opening: the record may be stale, so it is handed out but not kept.
         if (this.opening.get(post.id) === opening) {
           this.opening.delete(post.id);
-          this.remember(decrypted);
+          this.postCache.set(post.id, decrypted);
         }
         return decrypted;
       },
@@ -97,11 +99,10 @@ export class PostEncryptionService {
     if (!postId) {
       this.postCache.clear();
       this.opening.clear();
-      this.memoryBytes = 0;
       return;
     }
     this.opening.delete(postId);
-    this.forget(postId);
+    this.postCache.delete(postId);
   }
 
   private async open(post: Post): Promise<DecryptedPost> {
@@ -114,25 +115,6 @@ export class PostEncryptionService {
     return { ...post, decryptedData: opened.data, decryptedMessage: opened.message, imageUrl, decryptedComments };
   }
 
-  private forget(postId: number): void {
-    const remembered = this.postCache.get(postId);
-    if (remembered) {
-      this.postCache.delete(postId);
-      this.memoryBytes -= weight(remembered);
-    }
-  }
-
-  private remember(post: DecryptedPost): void {
-    this.forget(post.id);
-    this.postCache.set(post.id, post);
-    this.memoryBytes += weight(post);
-    // The post just opened stays even when it alone exceeds the limit: it is on its way to the screen.
-    for (const [id, oldest] of this.postCache) {
-      if (this.memoryBytes <= this.memoryLimit || id === post.id) break;
-      this.postCache.delete(id);
-      this.memoryBytes -= weight(oldest);
-    }
-  }
 }
 
 /** Plaintext bytes held for a post: the media and its data URL (one byte per character). */
