@@ -61,13 +61,19 @@ describe('ConnectionsPageComponent', () => {
     const ended = vi.fn();
     const done = new Subject<string>();
     done.subscribe(ended);
-    fixture.componentInstance.refresh(done);
-    expect(contacts.refresh).toHaveBeenCalled();
-    expect(threads.refresh).toHaveBeenCalled();
-    expect(contacts.getOpenRequests).toHaveBeenCalledTimes(1);
-    expect(ended).not.toHaveBeenCalled();
-    await new Promise((r) => setTimeout(r, 120));
-    expect(ended).toHaveBeenCalledWith('');
+    vi.useFakeTimers();
+    try {
+      fixture.componentInstance.refresh(done);
+      expect(contacts.refresh).toHaveBeenCalled();
+      expect(threads.refresh).toHaveBeenCalled();
+      expect(contacts.getOpenRequests).toHaveBeenCalledTimes(1);
+      await vi.advanceTimersByTimeAsync(99);
+      expect(ended).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(ended).toHaveBeenCalledWith('');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('the menu button opens the options sheet', async () => {

@@ -68,12 +68,17 @@ describe('HomePageComponent', () => {
     const done: RefreshDone = new Subject<string>();
     const ended = vi.fn();
     done.subscribe(ended);
-    (wrapper.componentInstance as PullToRefreshComponent).pullToRefresh.emit(done);
-    await new Promise((r) => setTimeout(r, 50));
-    expect(calls).toEqual(['reset', 'clear']);
-    expect(ended).not.toHaveBeenCalled();
-    await new Promise((r) => setTimeout(r, 100));
-    expect(calls).toEqual(['reset', 'clear', 'next']);
-    expect(ended).toHaveBeenCalledWith('');
+    vi.useFakeTimers();
+    try {
+      (wrapper.componentInstance as PullToRefreshComponent).pullToRefresh.emit(done);
+      await vi.advanceTimersByTimeAsync(99);
+      expect(calls).toEqual(['reset', 'clear']);
+      expect(ended).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(calls).toEqual(['reset', 'clear', 'next']);
+      expect(ended).toHaveBeenCalledWith('');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

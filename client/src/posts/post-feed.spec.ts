@@ -131,38 +131,41 @@ describe('PostFeed id list', () => {
     expect(shown.at(-1)).toEqual([12, 11, 10]);
   });
 
-  it('reset empties the feed and loads nothing; next after the empty list loads page 0', () => {
-    const { feed, pages, shown, watch } = setup({ ids: (s) => s.pipe(delay(1), toPosts) });
-    return (async () => {
+  describe('with steps that take time', () => {
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => vi.useRealTimers());
+
+    it('reset empties the feed and loads nothing; next after the empty list loads page 0', async () => {
+      const { feed, pages, shown, watch } = setup({ ids: (s) => s.pipe(delay(1), toPosts) });
       watch();
-      await new Promise((r) => setTimeout(r, 5));
+      await vi.advanceTimersByTimeAsync(1);
       feed.next();
       pages.answer(0, 1, 2, 3);
-      await new Promise((r) => setTimeout(r, 5));
+      await vi.advanceTimersByTimeAsync(1);
       feed.reset();
       expect(feed.currentPage).toBe(0);
       expect(pages.requests).toHaveLength(1);
       pages.answer(0, 4); // a page of the feed before the reset answers again: not taken
-      await new Promise((r) => setTimeout(r, 5));
+      await vi.advanceTimersByTimeAsync(1);
       expect(shown.at(-1)).toEqual([]);
       expect(feed.loading).toBe(false);
       feed.next();
       expect(pages.requests.at(-1)?.page).toBe(0);
       expect(pages.requests).toHaveLength(2);
-    })();
-  });
+    });
 
-  it('never lets the result of an older id list replace that of a newer one', async () => {
-    // A step that does not supersede by itself: the list of two ids takes longer than the newer one.
-    const slow: OperatorFunction<number[], Post[]> = mergeMap((ids) => of(ids.map(served)).pipe(delay(ids.length === 2 ? 20 : 1)));
-    const { feed, shown, watch } = setup({ ids: slow });
-    watch();
-    await new Promise((r) => setTimeout(r, 5));
-    feed.addPost(1);
-    feed.addPost(2);
-    feed.addPost(3);
-    await new Promise((r) => setTimeout(r, 40));
-    expect(shown).toEqual([[], [3, 2, 1].sort((a, b) => times[b] - times[a])]);
+    it('never lets the result of an older id list replace that of a newer one', async () => {
+      // A step that does not supersede by itself: the list of two ids takes longer than the newer one.
+      const slow: OperatorFunction<number[], Post[]> = mergeMap((ids) => of(ids.map(served)).pipe(delay(ids.length === 2 ? 20 : 1)));
+      const { feed, shown, watch } = setup({ ids: slow });
+      watch();
+      await vi.advanceTimersByTimeAsync(1);
+      feed.addPost(1);
+      feed.addPost(2);
+      feed.addPost(3);
+      await vi.advanceTimersByTimeAsync(20);
+      expect(shown).toEqual([[], [3, 2, 1].sort((a, b) => times[b] - times[a])]);
+    });
   });
 
   it('ends the shared run on a failing step; a later subscriber starts over from the current ids', () => {

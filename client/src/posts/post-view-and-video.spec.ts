@@ -51,12 +51,18 @@ describe('PostViewComponent', () => {
     const done = new Subject<string>();
     const ended = vi.fn();
     done.subscribe(ended);
-    await fixture.componentInstance.refresh(done);
-    expect(posts.clearImageCacheFor).toHaveBeenCalledWith(12);
-    expect(posts.getPost).toHaveBeenCalledTimes(2);
-    expect(ended).not.toHaveBeenCalled();
-    await new Promise((r) => setTimeout(r, 120));
-    expect(ended).toHaveBeenCalledWith('');
+    vi.useFakeTimers();
+    try {
+      await fixture.componentInstance.refresh(done);
+      expect(posts.clearImageCacheFor).toHaveBeenCalledWith(12);
+      expect(posts.getPost).toHaveBeenCalledTimes(2);
+      await vi.advanceTimersByTimeAsync(99);
+      expect(ended).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(ended).toHaveBeenCalledWith('');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
