@@ -1,10 +1,12 @@
 import { Routes } from '@angular/router';
 import { threadResolver } from '../threads/thread.resolver';
+import { landingGuard } from './pending-link';
 import { URLS } from './urls';
 
 export const routes: Routes = [
   {
     path: URLS.LANDING,
+    canActivate: [landingGuard],
     loadComponent: () => import('../identity/landing-page.component').then((m) => m.LandingPageComponent),
   },
   {

@@ -1,3 +1,4 @@
+import { Location } from '@angular/common';
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { KeyService } from '../identity/key.service';
@@ -5,6 +6,7 @@ import { UserService } from '../identity/user.service';
 import { Device } from '../platform/device';
 import { LocalSettings } from '../platform/local-settings';
 import { SafeArea, SafeAreaInsets } from '../platform/safe-area';
+import { PendingLink } from './pending-link';
 import { colorSchemeFor, resolveRootUrl, startUp, watchSafeArea } from './start-up';
 
 describe('colour scheme from the setting "light"', () => {
@@ -77,6 +79,7 @@ describe('start-up routine', () => {
     const users = { registerKey: vi.fn(async () => undefined) };
     const router = { navigate: vi.fn(async () => true) };
     const settings = { get: vi.fn((key: string) => (key === 'light' ? light : null)), set: vi.fn(), remove: vi.fn() };
+    const pendingLink = { remember: vi.fn() };
     TestBed.configureTestingModule({
       providers: [
         { provide: KeyService, useValue: keys },
@@ -84,26 +87,30 @@ describe('start-up routine', () => {
         { provide: Router, useValue: router },
         { provide: LocalSettings, useValue: settings },
         { provide: Device, useValue: { requestPersistentStorage: vi.fn(async () => true) } },
+        { provide: Location, useValue: { path: () => '/add-contact/00112233445566ff?x=1' } },
+        { provide: PendingLink, useValue: pendingLink },
       ],
     });
     const run = () => TestBed.runInInjectionContext(() => startUp());
-    return { keys, users, router, run };
+    return { keys, users, router, pendingLink, run };
   }
 
   afterEach(() => document.documentElement.style.removeProperty('color-scheme'));
 
-  it('sends a device without identity to the landing screen and registers nothing', async () => {
-    const { users, router, run } = setup(undefined);
+  it('sends a device without identity to the landing screen, keeps the address it was opened with and registers nothing', async () => {
+    const { users, router, pendingLink, run } = setup(undefined);
     await run();
-    expect(router.navigate).toHaveBeenCalledWith(['landing']);
+    expect(pendingLink.remember).toHaveBeenCalledWith('/add-contact/00112233445566ff?x=1');
+    expect(router.navigate).toHaveBeenCalledWith(['landing'], { replaceUrl: true });
     expect(users.registerKey).not.toHaveBeenCalled();
   });
 
   it('registers a stored identity exactly once and stays on the requested screen', async () => {
-    const { users, router, run } = setup({ publicKey: {}, privateKey: {} });
+    const { users, router, pendingLink, run } = setup({ publicKey: {}, privateKey: {} });
     await run();
     expect(users.registerKey).toHaveBeenCalledTimes(1);
     expect(router.navigate).not.toHaveBeenCalled();
+    expect(pendingLink.remember).not.toHaveBeenCalled();
   });
 
   it.each<[string | null, string]>([

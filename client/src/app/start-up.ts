@@ -1,3 +1,4 @@
+import { Location } from '@angular/common';
 import { inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { KeyService } from '../identity/key.service';
@@ -6,6 +7,7 @@ import { Device } from '../platform/device';
 import { LocalSettings } from '../platform/local-settings';
 import { SafeArea, SafeAreaInsets } from '../platform/safe-area';
 import { SettingKeys } from '../storage/storage-keys';
+import { PendingLink } from './pending-link';
 import { URLS } from './urls';
 
 declare const MORAVEL_DEFAULT_SERVER_URL: string | undefined;
@@ -68,7 +70,8 @@ function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promi
 
 /**
  * Runs once before the first navigation: applies the colour scheme, then either registers the
- * stored identity with the server or sends a device without one to the landing screen.
+ * stored identity with the server or sends a device without one to the landing screen, keeping
+ * the address it was opened with for after onboarding.
  */
 export async function startUp(): Promise<void> {
   const settings = inject(LocalSettings);
@@ -76,6 +79,8 @@ export async function startUp(): Promise<void> {
   const users = inject(UserService);
   const router = inject(Router);
   const device = inject(Device);
+  const location = inject(Location);
+  const pendingLink = inject(PendingLink);
 
   applyColorScheme(colorSchemeFor(settings.get(SettingKeys.LIGHT)));
 
@@ -91,6 +96,9 @@ export async function startUp(): Promise<void> {
     void device.requestPersistentStorage();
     await users.registerKey();
   } else {
-    void router.navigate([URLS.LANDING]);
+    // An invite link opened before onboarding is where the new identity goes first. The landing
+    // screen replaces that entry, so Back after onboarding does not lead through it again.
+    pendingLink.remember(location.path(true));
+    void router.navigate([URLS.LANDING], { replaceUrl: true });
   }
 }

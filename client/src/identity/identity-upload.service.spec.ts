@@ -42,7 +42,7 @@ describe('IdentityUploadService', () => {
     await service.upload();
     expect(await keys.getOwnFingerprint()).toBe(fingerprint);
     expect(messageBar.show).toHaveBeenCalledWith('Identity uploaded successfully', '', { duration: 2000 });
-    expect(router.navigateByUrl).toHaveBeenCalledWith('/');
+    expect(router.navigateByUrl).toHaveBeenCalledWith('/', { replaceUrl: true });
     expect(device.requestPersistentStorage).toHaveBeenCalled();
     expect(device.reload).toHaveBeenCalledTimes(1);
     expect(router.navigateByUrl.mock.invocationCallOrder[0]).toBeLessThan(device.reload.mock.invocationCallOrder[0]);

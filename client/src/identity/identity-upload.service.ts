@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
+import { PendingLink } from '../app/pending-link';
 import { Device } from '../platform/device';
 import { Files } from '../platform/files';
 import { MessageBar } from '../platform/message-bar';
@@ -13,6 +14,7 @@ export class IdentityUploadService {
   private readonly device = inject(Device);
   private readonly messageBar = inject(MessageBar);
   private readonly router = inject(Router);
+  private readonly pendingLink = inject(PendingLink);
 
   /**
    * Lets the user choose an identity file and makes it the device's identity, then restarts the app
@@ -33,7 +35,8 @@ export class IdentityUploadService {
     // Not waited for: some browsers answer only once the user has replied to their question.
     void this.device.requestPersistentStorage();
     void this.messageBar.show('Identity uploaded successfully', '', { duration: 2000 });
-    await this.router.navigateByUrl('/');
+    // The reload starts at the address it is on: the link that onboarding interrupted, if any.
+    await this.router.navigateByUrl(this.pendingLink.take(), { replaceUrl: true });
     this.device.reload();
   }
 }

@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
+import { PENDING_LINK_STORE } from '../app/pending-link';
 import { Device } from '../platform/device';
 import { LaunchScreen } from '../platform/launch-screen';
 import { MessageBar } from '../platform/message-bar';
@@ -9,10 +10,12 @@ import { LandingPageComponent } from './landing-page.component';
 import { UserService } from './user.service';
 
 describe('LandingPageComponent', () => {
-  function setup() {
+  function setup(pending?: string) {
     const calls: string[] = [];
+    const stored = new Map<string, string>(pending ? [['pending-link', pending]] : []);
     let finishGeneration!: () => void;
     const keys = {
+      getOwnKeyPair: vi.fn(async (): Promise<object | undefined> => undefined),
       generateNewOwnKeyPair: vi.fn(
         () => new Promise<void>((resolve) => (finishGeneration = () => (calls.push('generate'), resolve()))),
       ),
@@ -31,6 +34,14 @@ describe('LandingPageComponent', () => {
         { provide: Device, useValue: device },
         { provide: IdentityUploadService, useValue: identityUpload },
         { provide: LaunchScreen, useValue: { hide: vi.fn(async () => undefined) } },
+        {
+          provide: PENDING_LINK_STORE,
+          useValue: {
+            getItem: (key: string) => stored.get(key) ?? null,
+            setItem: (key: string, value: string) => stored.set(key, value),
+            removeItem: (key: string) => stored.delete(key),
+          },
+        },
       ],
     });
     const fixture = TestBed.createComponent(LandingPageComponent);
@@ -38,7 +49,11 @@ describe('LandingPageComponent', () => {
     const element = fixture.nativeElement as HTMLElement;
     const button = (label: string) =>
       [...element.querySelectorAll('button')].find((b) => b.textContent?.trim().endsWith(label)) as HTMLButtonElement;
-    return { fixture, element, button, calls, finish: () => finishGeneration(), keys, users, messageBar, router, device, identityUpload };
+    return { fixture, element, button, calls, stored, finish: async () => {
+      // Generation starts once the store has been asked whether an identity is there.
+      await vi.waitFor(() => expect(finishGeneration).toBeTypeOf('function'));
+      finishGeneration();
+    }, keys, users, messageBar, router, device, identityUpload };
   }
 
   it('shows the texts of the screen', () => {
@@ -63,8 +78,8 @@ describe('LandingPageComponent', () => {
     await fixture.whenStable();
     expect(button('Generate Identity').disabled).toBe(true);
     expect(button('Upload Identity').disabled).toBe(true);
-    finish();
-    await vi.waitFor(() => expect(router.navigateByUrl).toHaveBeenCalledWith('/'));
+    await finish();
+    await vi.waitFor(() => expect(router.navigateByUrl).toHaveBeenCalledWith('/', { replaceUrl: true }));
     expect(calls).toEqual(['generate', 'register', 'message', 'navigate']);
     expect(messageBar.show).toHaveBeenCalledWith('Happy to have you here!', '', { duration: 4000 });
     expect(device.requestPersistentStorage).toHaveBeenCalled();
@@ -77,9 +92,28 @@ describe('LandingPageComponent', () => {
     const { fixture, button, finish, router, device } = setup();
     device.requestPersistentStorage.mockReturnValue(new Promise<boolean>(() => undefined));
     button('Generate Identity').click();
-    finish();
-    await vi.waitFor(() => expect(router.navigateByUrl).toHaveBeenCalledWith('/'));
+    await finish();
+    await vi.waitFor(() => expect(router.navigateByUrl).toHaveBeenCalled());
     expect(device.requestPersistentStorage).toHaveBeenCalled();
+    await fixture.whenStable();
+  });
+
+  it('goes on to the link the app was opened with, once, in place of the landing entry', async () => {
+    const { fixture, button, finish, router, stored } = setup('/add-contact/00112233445566ff');
+    button('Generate Identity').click();
+    await finish();
+    await vi.waitFor(() => expect(router.navigateByUrl).toHaveBeenCalledWith('/add-contact/00112233445566ff', { replaceUrl: true }));
+    expect(stored.size).toBe(0);
+    await fixture.whenStable();
+  });
+
+  it('never replaces an identity that is already stored', async () => {
+    const { fixture, keys, users, router } = setup();
+    keys.getOwnKeyPair.mockResolvedValue({ publicKey: {}, privateKey: {} });
+    await fixture.componentInstance.generate();
+    expect(keys.generateNewOwnKeyPair).not.toHaveBeenCalled();
+    expect(users.registerKey).not.toHaveBeenCalled();
+    expect(router.navigateByUrl).toHaveBeenCalledWith('/', { replaceUrl: true });
     await fixture.whenStable();
   });
 

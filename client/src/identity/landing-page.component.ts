@@ -2,6 +2,7 @@ import { AfterViewInit, ChangeDetectionStrategy, Component, inject, signal } fro
 import { MatButtonModule } from '@angular/material/button';
 import { MatProgressSpinnerModule } from '@angular/material/progress-spinner';
 import { Router } from '@angular/router';
+import { PendingLink } from '../app/pending-link';
 import { Device } from '../platform/device';
 import { LaunchScreen } from '../platform/launch-screen';
 import { MessageBar } from '../platform/message-bar';
@@ -25,6 +26,7 @@ export class LandingPageComponent implements AfterViewInit {
   private readonly messageBar = inject(MessageBar);
   private readonly router = inject(Router);
   private readonly launchScreen = inject(LaunchScreen);
+  private readonly pendingLink = inject(PendingLink);
 
   /** A 4096-bit key takes a moment; the buttons wait with the user. */
   readonly generating = signal(false);
@@ -38,6 +40,11 @@ export class LandingPageComponent implements AfterViewInit {
     if (this.generating()) return;
     this.generating.set(true);
     try {
+      // Another tab may have made an identity since this screen opened: never replace it from here.
+      if (await this.keys.getOwnKeyPair()) {
+        await this.router.navigateByUrl('/', { replaceUrl: true });
+        return;
+      }
       await this.keys.generateNewOwnKeyPair();
       await this.users.registerKey();
     } finally {
@@ -46,7 +53,8 @@ export class LandingPageComponent implements AfterViewInit {
     // Not awaited: a browser may ask the user first, and the new identity must not wait on the answer.
     void this.device.requestPersistentStorage();
     void this.messageBar.show('Happy to have you here!', '', { duration: 4000 });
-    await this.router.navigateByUrl('/');
+    // In place of the landing entry, so Back does not return to it.
+    await this.router.navigateByUrl(this.pendingLink.take(), { replaceUrl: true });
   }
 
   upload(): Promise<void> {
