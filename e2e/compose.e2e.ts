@@ -141,7 +141,8 @@ describe('capture and compose', () => {
     // The overlay covers the whole window, the shell's bar included.
     expect(await overlay.boundingBox()).toEqual({ x: 0, y: 0, width: 390, height: 844 });
     const selection = await page.locator('cropper-selection').boundingBox();
-    expect([Math.round(selection!.width), Math.round(selection!.height)]).toEqual([234, 506]);
+    // 0.6 of the stage across; down, only within the landscape picture (390 × 292.5 shown).
+    expect([Math.round(selection!.width), Math.round(selection!.height)]).toEqual([234, 292]);
     await page.screenshot({ path: screenshotPath('compose-cropper.png') });
 
     const matrix = () =>
@@ -172,7 +173,8 @@ describe('capture and compose', () => {
     const cropped = await page.locator('app-edit-post img').getAttribute('src');
     expect(cropped).toMatch(/^data:image\/png;base64,/);
     const size = await page.locator('app-edit-post img').evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);
-    expect(size).toEqual([234, 506]);
+    // In the picture's own pixels: 0.6 of its 320 across, all of its 240 down.
+    expect(size).toEqual([192, 240]);
 
     const body = await send(page, 'Cropped PNG from Alice');
     expect(body).toMatchObject({ type: 'image', nsfw: false });
@@ -181,6 +183,44 @@ describe('capture and compose', () => {
 
     await beasCard('Cropped PNG from Alice');
     expect(await leadingBytes(bea.page, 'app-post:has-text("Cropped PNG from Alice") img')).toEqual(PNG_SIGNATURE);
+  });
+
+  it('crops a large photo at its own resolution, without empty bands, for the recipient', async () => {
+    const page = alice.page;
+    await openCamera(page);
+    await pickFile(page, writePng(dir, 4000, 3000));
+    await page.waitForURL(/\/photo\/send$/);
+    await page.getByRole('button', { name: 'Crop' }).click();
+    await page.locator('app-image-cropper').waitFor();
+    await page.getByRole('button', { name: 'Apply' }).click();
+    await page.locator('app-image-cropper').waitFor({ state: 'detached' });
+    await send(page, 'Large crop from Alice');
+    await page.waitForURL(/\/home$/, { timeout: 60_000 });
+
+    const card = await beasCard('Large crop from Alice');
+    const image = card.locator('img').first();
+    await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    const edges = await image.evaluate((img: HTMLImageElement) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = img.naturalWidth;
+      canvas.height = img.naturalHeight;
+      const context = canvas.getContext('2d')!;
+      context.drawImage(img, 0, 0);
+      const w = canvas.width;
+      const h = canvas.height;
+      // Corners and the middles of the sides, just inside: an empty band would show there.
+      const points = [[2, 2], [w - 3, 2], [2, h - 3], [w - 3, h - 3], [w >> 1, 2], [w >> 1, h - 3], [2, h >> 1], [w - 3, h >> 1]];
+      return {
+        size: [w, h],
+        pixels: points.map(([x, y]) => Array.from(context.getImageData(x, y, 1, 1).data)),
+      };
+    });
+    expect(Math.max(...edges.size)).toBeGreaterThanOrEqual(1500);
+    for (const [, , blue, alpha] of edges.pixels) {
+      // The gradient holds blue at 128 everywhere; a band would be transparent, or black once compressed.
+      expect(alpha).toBe(255);
+      expect(Math.abs(blue - 128)).toBeLessThan(24);
+    }
   });
 
   it('posts a picked video that plays muted for the recipient', async () => {

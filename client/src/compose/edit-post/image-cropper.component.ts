@@ -26,15 +26,10 @@ for (const element of [CropperCanvas, CropperImage, CropperShade, CropperHandle,
   element.$define();
 }
 
+import { Matrix, Rect, containedBounds, cropOutput, initialSelection } from './crop-geometry';
+
 /** Share of the stage's width and height that the first selection covers. */
 const INITIAL_COVERAGE = 0.6;
-
-interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
 
 /** Full-window cropping overlay; emits the cropped picture as a PNG data URL, or the source on cancel. */
 @Component({
@@ -94,14 +89,26 @@ export class ImageCropperComponent implements AfterViewInit {
     selection.$change(initial.x, initial.y, initial.width, initial.height);
   }
 
-  /** Renders what the selection frames on the screen, one pixel per CSS pixel, as PNG. */
+  /** Renders what the selection frames at the picture's own resolution (up to the posting size), as PNG. */
   async crop(): Promise<void> {
     const selection = this.selection;
-    if (!selection) return;
-    const canvas = await selection.$toCanvas({
-      width: Math.round(selection.width),
-      height: Math.round(selection.height),
-    });
+    const image = this.image;
+    if (!selection || !image) return;
+    // Fails for a source the stage cannot show (a video); the overlay then stays open.
+    const picture = await image.$ready();
+    const output = cropOutput(
+      { x: selection.x, y: selection.y, width: selection.width, height: selection.height },
+      image.$getTransform() as unknown as Matrix,
+      { width: picture.naturalWidth, height: picture.naturalHeight },
+    );
+    const canvas = document.createElement('canvas');
+    canvas.width = output.width;
+    canvas.height = output.height;
+    const context = canvas.getContext('2d');
+    if (!context) throw new Error('The picture could not be cropped');
+    context.imageSmoothingQuality = 'high';
+    context.setTransform(...output.transform);
+    context.drawImage(picture, 0, 0);
     this.croppedDataUri.emit(canvas.toDataURL('image/png'));
   }
 
@@ -118,19 +125,22 @@ export class ImageCropperComponent implements AfterViewInit {
     return this.imageRef()?.nativeElement;
   }
 
-  /** The first selection covers a share of the stage (not of the picture), centred. */
+  /** The first selection covers a share of the stage, centred and kept on the picture. */
   private async placeSelection(): Promise<void> {
     const image = this.image;
     // Wait for the picture so the stage has its final layout; a picture that fails to load
     // (a video) still gets a selection, and Apply then fails on it.
-    await image?.$ready().catch(() => undefined);
+    const picture = await image?.$ready().catch(() => undefined);
     const stage = this.canvasRef()?.nativeElement;
     const selection = this.selection;
     if (!stage || !selection) return;
-    const { width: stageWidth, height: stageHeight } = stage.getBoundingClientRect();
-    const width = stageWidth * INITIAL_COVERAGE;
-    const height = stageHeight * INITIAL_COVERAGE;
-    this.initialSelection = { x: (stageWidth - width) / 2, y: (stageHeight - height) / 2, width, height };
+    const { width, height } = stage.getBoundingClientRect();
+    // From the fit rather than the stage's matrix: a picture that is already decoded reports ready
+    // before the stage has fitted it.
+    const shown = picture
+      ? containedBounds({ width, height }, { width: picture.naturalWidth, height: picture.naturalHeight })
+      : { x: 0, y: 0, width, height };
+    this.initialSelection = initialSelection({ width, height }, shown, INITIAL_COVERAGE);
     this.reset();
     this.applyAspectRatio();
   }
