@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { generateIdentityKeyPair, keyToBase64 } from '../client/src/identity/key-codec';
-import { openApp, ownFingerprint } from './support/app';
+import { openApp, openAppWithIdentity, ownFingerprint } from './support/app';
 import { launchBrowser } from './support/browser';
 import { NodeUser } from './support/node-user';
 import { RunningServer, startServer } from './support/server';
@@ -91,6 +91,19 @@ describe('a new user’s first steps', () => {
       await page.getByRole('button', { name: 'Connect' }).click();
       await page.getByText('Send connection request!').waitFor();
       await expect.poll(() => requestsTo(inviter)).toContain(await ownFingerprint(page));
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('says an unknown post is not available and leads home', async () => {
+    const { context, page } = await openAppWithIdentity(browser, server.url);
+    try {
+      await page.goto(new URL('/post/999999', server.url).href);
+      await page.getByText('This post is not available').waitFor();
+      await expect(page.locator('.snackbar-error').count()).resolves.toBe(0);
+      await page.locator('app-post-view').getByRole('link', { name: 'Home' }).click();
+      await page.waitForURL('**/home');
     } finally {
       await context.close();
     }

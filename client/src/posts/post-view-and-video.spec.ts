@@ -1,7 +1,7 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ErrorHandler } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, Router, convertToParamMap, provideRouter } from '@angular/router';
-import { Subject, of } from 'rxjs';
+import { Subject, of, throwError } from 'rxjs';
 import { ContactService } from '../connections/contact.service';
 import { KeyService } from '../identity/key.service';
 import { PersistenceService } from '../storage/persistence.service';
@@ -11,9 +11,10 @@ import { PostService } from './post.service';
 import { VideoControlDirective } from './video-control.directive';
 
 describe('PostViewComponent', () => {
-  async function setup(postId: string | null, found = true) {
-    const answer = found ? makePost({ id: 12 }) : undefined;
-    const posts = { getPost: vi.fn(() => of(answer)), clearImageCacheFor: vi.fn(async () => undefined) };
+  async function setup(postId: string | null, found: boolean | 'fails' = true) {
+    const answer = found === true ? of(makePost({ id: 12 })) : found === 'fails' ? throwError(() => new Error('offline')) : of(undefined);
+    const posts = { getPost: vi.fn(() => answer), clearImageCacheFor: vi.fn(async () => undefined) };
+    const errors = { handleError: vi.fn() };
     TestBed.configureTestingModule({
       providers: [
         provideRouter([]),
@@ -22,12 +23,13 @@ describe('PostViewComponent', () => {
         { provide: KeyService, useValue: { getOwnFingerprint: async () => 'x' } },
         { provide: ContactService, useValue: { getAlias: async () => undefined } },
         { provide: PersistenceService, useValue: { getItem: async () => undefined } },
+        { provide: ErrorHandler, useValue: errors },
       ],
     });
     const navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
     const fixture = TestBed.createComponent(PostViewComponent);
     await fixture.whenStable();
-    return { fixture, el: fixture.nativeElement as HTMLElement, posts, navigate };
+    return { fixture, el: fixture.nativeElement as HTMLElement, posts, navigate, errors };
   }
 
   it('shows the back button and the card for the post of the route', async () => {
@@ -35,12 +37,21 @@ describe('PostViewComponent', () => {
     expect(posts.getPost).toHaveBeenCalledWith(12);
     expect(el.querySelector('button[aria-label="Back"]')).not.toBeNull();
     expect(el.querySelectorAll('app-post').length).toBe(1);
+    expect(el.textContent).not.toContain('This post is not available');
   });
 
-  it('stays empty for a post the server does not return, and leaves for "/" without an id', async () => {
-    const empty = await setup('12', false);
-    expect(empty.el.querySelector('button, app-post')).toBeNull();
-    TestBed.resetTestingModule();
+  it.each<[string, false | 'fails', number]>([
+    ['the server does not return', false, 0],
+    ['could not be loaded', 'fails', 1],
+  ])('says a post that %s is not available, with a way home', async (_, found, reported) => {
+    const { el, errors } = await setup('999999', found);
+    expect(el.textContent).toContain('This post is not available');
+    expect(el.querySelector('a[href="/home"]')?.textContent?.trim()).toBe('Home');
+    expect(el.querySelector('app-post')).toBeNull();
+    expect(errors.handleError).toHaveBeenCalledTimes(reported);
+  });
+
+  it('leaves for "/" without an id', async () => {
     const { navigate, posts } = await setup(null);
     expect(navigate).toHaveBeenCalledWith('/');
     expect(posts.getPost).not.toHaveBeenCalled();

@@ -2,7 +2,8 @@ import { Location } from '@angular/common';
 import { ChangeDetectionStrategy, Component, DestroyRef, ErrorHandler, inject, signal } from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
 import { MatIconModule } from '@angular/material/icon';
-import { ActivatedRoute, Router } from '@angular/router';
+import { ActivatedRoute, Router, RouterLink } from '@angular/router';
+import { URLS } from '../app/urls';
 import { Subscription } from 'rxjs';
 import { DecryptedPost } from './decrypted-post';
 import { PostCardComponent } from './post-card.component';
@@ -12,7 +13,7 @@ import { PullToRefreshComponent, RefreshDone } from './pull-to-refresh.component
 /** A single post by id, with a back button. */
 @Component({
   selector: 'app-post-view',
-  imports: [MatButtonModule, MatIconModule, PostCardComponent, PullToRefreshComponent],
+  imports: [MatButtonModule, MatIconModule, RouterLink, PostCardComponent, PullToRefreshComponent],
   template: `
     <app-pull-to-refresh (pullToRefresh)="refresh($event)">
       <div class="page">
@@ -23,6 +24,12 @@ import { PullToRefreshComponent, RefreshDone } from './pull-to-refresh.component
             </button>
           </header>
           <app-post [post]="post" />
+        } @else if (missing()) {
+          <div class="missing">
+            <mat-icon class="missing-icon">image_not_supported</mat-icon>
+            <p>This post is not available</p>
+            <a mat-flat-button [routerLink]="home">Home</a>
+          </div>
         }
       </div>
     </app-pull-to-refresh>
@@ -32,6 +39,21 @@ import { PullToRefreshComponent, RefreshDone } from './pull-to-refresh.component
       padding: 4px 8px 24px;
       min-height: calc(100vh - 80px);
       box-sizing: border-box;
+    }
+    .missing {
+      display: flex;
+      flex-direction: column;
+      align-items: center;
+      gap: 8px;
+      padding-top: 96px;
+      text-align: center;
+      color: var(--mat-sys-on-surface-variant);
+      font: var(--mat-sys-body-large);
+    }
+    .missing-icon {
+      font-size: 48px;
+      width: 48px;
+      height: 48px;
     }
     .head {
       display: flex;
@@ -50,6 +72,9 @@ export class PostViewComponent {
   private readonly errors = inject(ErrorHandler);
 
   readonly post = signal<DecryptedPost | undefined>(undefined);
+  /** The post was deleted, has expired, was never sealed to us, or could not be loaded. */
+  readonly missing = signal(false);
+  readonly home = '/' + URLS.HOME;
   private loading?: Subscription;
 
   constructor() {
@@ -83,8 +108,15 @@ export class PostViewComponent {
     }
     this.loading?.unsubscribe();
     this.loading = this.postService.getPost(id).subscribe({
-      next: (post) => this.post.set(post),
-      error: (error) => this.errors.handleError(error),
+      next: (post) => {
+        this.post.set(post);
+        this.missing.set(!post);
+      },
+      error: (error) => {
+        this.post.set(undefined);
+        this.missing.set(true);
+        this.errors.handleError(error);
+      },
     });
   }
 }
