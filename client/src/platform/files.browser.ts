@@ -19,7 +19,7 @@ export class BrowserFiles implements Files {
   }
 
   async download(file: ExportedFile): Promise<void> {
-    const url = URL.createObjectURL(new Blob([file.text], { type: file.mediaType }));
+    const url = URL.createObjectURL(new Blob(['text' in file ? file.text : file.bytes], { type: file.mediaType }));
     const link = document.createElement('a');
     link.href = url;
     link.download = file.name;

@@ -1,9 +1,5 @@
-/** An in-memory file that the user takes out of the app. */
-export interface ExportedFile {
-  name: string;
-  mediaType: string;
-  text: string;
-}
+/** An in-memory file that the user takes out of the app: a text (written as UTF-8) or bytes. */
+export type ExportedFile = { name: string; mediaType: string } & ({ text: string } | { bytes: Uint8Array<ArrayBuffer> });
 
 /** The device's files: choosing one to read, and handing files to the user. */
 export abstract class Files {

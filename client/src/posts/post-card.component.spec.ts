@@ -1,14 +1,17 @@
 import { TestBed } from '@angular/core/testing';
 import { MatBottomSheet } from '@angular/material/bottom-sheet';
+import { MatDialog } from '@angular/material/dialog';
 import { provideRouter } from '@angular/router';
 import { of } from 'rxjs';
 import { Thread } from '../api/models';
 import { ConfirmationService } from '../app/confirmation.service';
 import { ContactService } from '../connections/contact.service';
 import { KeyService } from '../identity/key.service';
+import { Files } from '../platform/files';
 import { PersistenceService } from '../storage/persistence.service';
 import { CommentsViewComponent } from './comments-view.component';
 import { DecryptedPost } from './decrypted-post';
+import { MediaViewerComponent } from './media-viewer.component';
 import { PostCardComponent } from './post-card.component';
 import { PostService } from './post.service';
 import { BOB, OWN, makePost } from './post.fixture';
@@ -20,7 +23,7 @@ function thread(name: string, ...fingerprints: string[]): Thread {
   return { id: 9, name, participants: fingerprints.map((fingerprint) => ({ fingerprint, public_key: '' })) };
 }
 
-async function setup(post: DecryptedPost) {
+async function setup(post: DecryptedPost, fullScreen = false) {
   const posts = {
     likePost: vi.fn(),
     update: vi.fn(),
@@ -29,6 +32,8 @@ async function setup(post: DecryptedPost) {
   };
   const confirmation = { confirm: vi.fn(async () => true), confirmWithInput: vi.fn() };
   const sheet = { open: vi.fn() };
+  const dialog = { open: vi.fn() };
+  const files = { download: vi.fn(async () => undefined) };
   TestBed.configureTestingModule({
     providers: [
       provideRouter([]),
@@ -38,10 +43,13 @@ async function setup(post: DecryptedPost) {
       { provide: ConfirmationService, useValue: confirmation },
       { provide: PersistenceService, useValue: { getItem: async () => undefined } },
       { provide: MatBottomSheet, useValue: sheet },
+      { provide: MatDialog, useValue: dialog },
+      { provide: Files, useValue: files },
     ],
   });
   const fixture = TestBed.createComponent(PostCardComponent);
   fixture.componentRef.setInput('post', post);
+  if (fullScreen) fixture.componentRef.setInput('openFullScreen', true);
   await fixture.whenStable();
   fixture.detectChanges();
   await fixture.whenStable();
@@ -52,7 +60,13 @@ async function setup(post: DecryptedPost) {
     TestBed.tick();
     await fixture.whenStable();
   };
-  return { fixture, el, posts, confirmation, sheet, icons, text, settle };
+  const menuItems = async () => {
+    el.querySelector<HTMLButtonElement>('button[aria-label="Post menu"]')!.click();
+    await settle();
+    return [...document.querySelectorAll<HTMLButtonElement>('.mat-mdc-menu-panel button')];
+  };
+  const labels = (items: HTMLButtonElement[]) => items.map((b) => b.querySelector('.mat-mdc-menu-item-text')!.textContent!.trim());
+  return { fixture, el, posts, confirmation, sheet, dialog, files, icons, text, settle, menuItems, labels };
 }
 
 describe('PostCardComponent', () => {
@@ -85,11 +99,11 @@ describe('PostCardComponent', () => {
   });
 
   describe("someone else's post", () => {
-    it('shows the sender alias, no menu, and a like button that likes once', async () => {
-      const { el, posts, icons, text } = await setup(makePost({ decryptedMessage: 'hi' }));
+    it('shows the sender alias, a menu with Save only, and a like button that likes once', async () => {
+      const { el, posts, text, menuItems, labels } = await setup(makePost({ decryptedMessage: 'hi' }));
       expect(el.querySelector('.message b')!.textContent).toBe('Bob');
       expect(text()).toContain('05.03 14:07');
-      expect(icons()).not.toContain('more_vert');
+      expect(labels(await menuItems())).toEqual(['Save']);
       const like = el.querySelector<HTMLButtonElement>('button[aria-label="Like"]')!;
       expect(like.textContent!.trim()).toBe('favorite_outline');
       like.click();
@@ -127,19 +141,15 @@ describe('PostCardComponent', () => {
     it.each([
       [false, 'Set NSFW', true],
       [true, 'Unset NSFW', false],
-    ])('offers Delete and, with nsfw %s, "%s"', async (nsfw, label, next) => {
-      const { el, posts, confirmation, settle } = await setup(makePost({ sender_fingerprint: OWN, nsfw }));
-      el.querySelector<HTMLButtonElement>('button[aria-label="Post menu"]')!.click();
-      await settle();
-      const items = () => [...document.querySelectorAll('.mat-mdc-menu-panel button')];
-      expect(items().map((b) => b.querySelector('.mat-mdc-menu-item-text')!.textContent!.trim())).toEqual(['Delete', label]);
-      (items()[1] as HTMLButtonElement).click();
+    ])('offers Save, Delete and, with nsfw %s, "%s"', async (nsfw, label, next) => {
+      const { posts, confirmation, settle, menuItems, labels } = await setup(makePost({ sender_fingerprint: OWN, nsfw }));
+      const items = await menuItems();
+      expect(labels(items)).toEqual(['Save', 'Delete', label]);
+      items[2].click();
       expect(posts.update).toHaveBeenCalledWith({ id: 1, nsfw: next });
 
-      el.querySelector<HTMLButtonElement>('button[aria-label="Post menu"]')!.click();
-      await settle();
       confirmation.confirm.mockResolvedValueOnce(false);
-      (items()[0] as HTMLButtonElement).click();
+      (await menuItems())[1].click();
       await settle();
       expect(confirmation.confirm).toHaveBeenCalledWith('Delete this post?');
       expect(posts.deletePost).not.toHaveBeenCalled();
@@ -167,6 +177,36 @@ describe('PostCardComponent', () => {
     const { el, icons } = await setup(makePost({ type }));
     expect(el.querySelector('.media img, .media video')?.tagName.toLowerCase() ?? null).toBe(tag);
     expect(icons().includes('videocam')).toBe(badge);
+  });
+
+  it.each<[string, Uint8Array, string, string]>([
+    ['a PNG picture', Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1]), 'moravel-2024-03-05-1407.png', 'image/png'],
+    ['a WebM video', Uint8Array.from([0x1a, 0x45, 0xdf, 0xa3, 2]), 'moravel-2024-03-05-1407.webm', 'video/webm'],
+  ])('Save downloads the plaintext of %s under its own ending', async (_, bytes, name, mediaType) => {
+    const { files, menuItems } = await setup(makePost({ decryptedData: bytes }));
+    (await menuItems())[0].click();
+    expect(files.download).toHaveBeenCalledWith({ name, mediaType, bytes });
+  });
+
+  it('offers no Save for a post without media', async () => {
+    const { labels, menuItems } = await setup(makePost({ type: 'gif' }));
+    expect(labels(await menuItems())).toEqual([]);
+  });
+
+  it.each<[string, Partial<DecryptedPost>, boolean, 'img' | 'video', boolean]>([
+    ['a picture in the post view', {}, true, 'img', true],
+    ['a video in the post view', { type: 'video', imageUrl: 'data:video/mp4;base64,AAAA' }, true, 'video', true],
+    ['a picture in a feed', {}, false, 'img', false],
+    ['a blurred picture in the post view', { nsfw: true }, true, 'img', false],
+  ])('a tap on %s opens full screen: %s', async (_, overrides, fullScreen, tag, opens) => {
+    const post = makePost(overrides);
+    const { el, dialog } = await setup(post, fullScreen);
+    el.querySelector<HTMLElement>(`.media ${tag}`)!.click();
+    if (opens) {
+      expect(dialog.open).toHaveBeenCalledWith(MediaViewerComponent, expect.objectContaining({ data: { url: post.imageUrl, type: post.type } }));
+    } else {
+      expect(dialog.open).not.toHaveBeenCalled();
+    }
   });
 
   it('opens the comments sheet from the comment button', async () => {

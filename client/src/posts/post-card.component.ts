@@ -1,7 +1,18 @@
 import { DatePipe } from '@angular/common';
-import { ChangeDetectionStrategy, Component, ErrorHandler, computed, effect, inject, input, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ErrorHandler,
+  booleanAttribute,
+  computed,
+  effect,
+  inject,
+  input,
+  signal,
+} from '@angular/core';
 import { MatBadgeModule } from '@angular/material/badge';
 import { MatBottomSheet } from '@angular/material/bottom-sheet';
+import { MatDialog } from '@angular/material/dialog';
 import { MatButtonModule } from '@angular/material/button';
 import { MatIconModule } from '@angular/material/icon';
 import { MatMenuModule } from '@angular/material/menu';
@@ -11,11 +22,14 @@ import { URLS } from '../app/urls';
 import { AliasPipe } from '../connections/alias.pipe';
 import { ContactService } from '../connections/contact.service';
 import { KeyService } from '../identity/key.service';
+import { Files } from '../platform/files';
 import { BlurDirective } from './blur.directive';
 import { CommentsViewComponent, openCommentsSheet } from './comments-view.component';
 import { DecryptedPost } from './decrypted-post';
+import { openMediaViewer } from './media-viewer.component';
 import { splitMessage } from './message-links';
 import { PostService } from './post.service';
+import { mediaKindOf, savedMediaName } from './saved-media';
 import { VideoControlDirective } from './video-control.directive';
 
 /** One opened post with its media, message, likes, latest comments and the actions on it. */
@@ -44,8 +58,12 @@ export class PostCardComponent {
   private readonly confirmation = inject(ConfirmationService);
   private readonly sheet = inject(MatBottomSheet);
   private readonly errors = inject(ErrorHandler);
+  private readonly dialog = inject(MatDialog);
+  private readonly files = inject(Files);
 
   readonly post = input.required<DecryptedPost>();
+  /** A tap on the picture or video opens it full screen (the post view); elsewhere a video toggles. */
+  readonly openFullScreen = input(false, { transform: booleanAttribute });
 
   /** Worked out once, when the card is created; the card shows the controls of others' posts until then. */
   readonly isOwn = signal(false);
@@ -97,6 +115,26 @@ export class PostCardComponent {
 
   setNsfw(nsfw: boolean): void {
     this.postService.update({ id: this.post().id, nsfw });
+  }
+
+  /** Blurred posts stay behind the press-to-reveal cover; a tap must not show them full screen. */
+  openViewer(): void {
+    const post = this.post();
+    if (!this.openFullScreen() || post.nsfw || (post.type !== 'image' && post.type !== 'video')) return;
+    openMediaViewer(this.dialog, { url: post.imageUrl, type: post.type });
+  }
+
+  /** Downloads the decrypted picture or video, named after its time and what its bytes are. */
+  save(): void {
+    const post = this.post();
+    const kind = mediaKindOf(post.decryptedData);
+    this.files
+      .download({
+        name: savedMediaName(post.created_at, kind.extension),
+        mediaType: kind.mediaType,
+        bytes: post.decryptedData as Uint8Array<ArrayBuffer>,
+      })
+      .catch((error) => this.errors.handleError(error));
   }
 
   openComments(): void {

@@ -23,7 +23,7 @@ import { PullToRefreshComponent, RefreshDone } from './pull-to-refresh.component
               <mat-icon>arrow_back</mat-icon>
             </button>
           </header>
-          <app-post [post]="post" />
+          <app-post [post]="post" openFullScreen />
         } @else if (missing()) {
           <div class="missing">
             <mat-icon class="missing-icon">image_not_supported</mat-icon>

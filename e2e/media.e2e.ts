@@ -1,0 +1,108 @@
+import fs from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, screenshotPath } from './support/browser';
+import { AppUser, connect, fixtureDir, onboard, writePng, writeWebm } from './support/compose-app';
+import { NodeUser } from './support/node-user';
+import { RunningServer, startServer } from './support/server';
+
+describe('photos and videos full screen, saved and recorded', () => {
+  let server: RunningServer;
+  let browser: Browser;
+  let alice: AppUser;
+  let bea: AppUser;
+  let threadId: number;
+  let dir: string;
+
+  beforeAll(async () => {
+    server = await startServer();
+    browser = await launchBrowser();
+    dir = fixtureDir();
+    alice = await onboard(browser, server.url);
+    bea = await onboard(browser, server.url);
+    threadId = await connect(alice, 'Alice', bea, 'Bea');
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+    if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  async function openPost(page: Page, postId: number) {
+    await page.goto(`/post/${postId}`);
+    const card = page.locator('app-post-view app-post');
+    await card.waitFor({ timeout: 60_000 });
+    return card;
+  }
+
+  async function save(page: Page, card: ReturnType<Page['locator']>) {
+    await card.getByRole('button', { name: 'Post menu' }).click();
+    const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('menuitem', { name: 'Save' }).click()]);
+    return { name: download.suggestedFilename(), bytes: fs.readFileSync(await download.path()) };
+  }
+
+  it('opens a photo full screen, zooms it, closes on Back, and saves the bytes the sender sealed', async () => {
+    const picked = fs.readFileSync(writePng(dir, 800, 600));
+    const postId = await (await NodeUser.fromPage(server.url, alice.page)).publish(threadId, picked, { message: 'Zoom me' });
+    const page = bea.page;
+    const card = await openPost(page, postId);
+    await card.locator('img').click();
+    const viewer = page.locator('app-media-viewer');
+    const image = viewer.locator('img');
+    await image.waitFor();
+    await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(800);
+    const before = (await image.boundingBox())!;
+    // A double tap in the middle zooms in.
+    await page.mouse.dblclick(195, 422);
+    await expect.poll(async () => (await image.boundingBox())!.width).toBeGreaterThan(before.width * 2);
+    await page.screenshot({ path: screenshotPath('media-viewer-zoomed.png') });
+
+    // Back closes the viewer and stays on the post.
+    await page.goBack();
+    await viewer.waitFor({ state: 'detached' });
+    expect(page.url()).toMatch(new RegExp(`/post/${postId}$`));
+
+    // A swipe down closes it too.
+    await card.locator('img').click();
+    await image.waitFor();
+    await page.mouse.move(195, 300);
+    await page.mouse.down();
+    await page.mouse.move(195, 520, { steps: 8 });
+    await page.mouse.up();
+    await viewer.waitFor({ state: 'detached' });
+    expect(page.url()).toMatch(new RegExp(`/post/${postId}$`));
+
+    const saved = await save(page, card);
+    expect(saved.name).toMatch(/^moravel-\d{4}-\d{2}-\d{2}-\d{4}\.png$/);
+    expect(saved.bytes.equals(picked)).toBe(true);
+  });
+
+  it('plays a posted video full screen with controls and saves the picked file', async () => {
+    const clip = await writeWebm(alice.page, dir);
+    const page = alice.page;
+    await page.goto(`/thread/${threadId}`);
+    await page.getByRole('button', { name: 'Post new image' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Choose a photo or video' }).click();
+    await (await chooser).setFiles(clip);
+    await page.waitForURL(/\/photo\/send$/);
+    const published = page.waitForResponse((r) => r.url().endsWith('/api/post/publish'), { timeout: 60_000 });
+    await page.getByRole('button', { name: 'Send' }).click();
+    const { post_id: postId } = (await (await published).json()) as { post_id: number };
+
+    const card = await openPost(bea.page, postId);
+    await card.locator('video').click();
+    const video = bea.page.locator('app-media-viewer video');
+    await video.waitFor();
+    expect(await video.evaluate((v: HTMLVideoElement) => v.controls)).toBe(true);
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => !v.paused && v.currentTime > 0), { timeout: 30_000 }).toBe(true);
+    await bea.page.getByRole('button', { name: 'Close' }).click();
+    await video.waitFor({ state: 'detached' });
+    expect(bea.page.url()).toMatch(new RegExp(`/post/${postId}$`));
+
+    const saved = await save(bea.page, card);
+    expect(saved.name).toMatch(/^moravel-\d{4}-\d{2}-\d{2}-\d{4}\.webm$/);
+    expect(saved.bytes.equals(fs.readFileSync(clip))).toBe(true);
+  });
+});
