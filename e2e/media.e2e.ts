@@ -105,4 +105,40 @@ describe('photos and videos full screen, saved and recorded', () => {
     expect(saved.name).toMatch(/^moravel-\d{4}-\d{2}-\d{2}-\d{4}\.webm$/);
     expect(saved.bytes.equals(fs.readFileSync(clip))).toBe(true);
   });
+
+  it('records a video while the capture button is held, and the recipient plays it', async () => {
+    const page = alice.page;
+    await page.goto(`/thread/${threadId}`);
+    await page.getByRole('button', { name: 'Post new image' }).click();
+    await page.waitForURL(/\/photo\/take$/);
+    await page.waitForFunction(() => (document.querySelector<HTMLVideoElement>('#cameraPreview video')?.videoWidth ?? 0) > 0);
+    const capture = (await page.getByRole('button', { name: 'Take photo' }).boundingBox())!;
+    await page.mouse.move(capture.x + capture.width / 2, capture.y + capture.height / 2);
+    await page.mouse.down();
+    const ring = page.getByRole('progressbar', { name: 'Recording' });
+    await ring.waitFor();
+    await expect.poll(async () => Number(await ring.getAttribute('aria-valuenow')), { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
+    await page.screenshot({ path: screenshotPath('media-recording.png') });
+    await page.mouse.up();
+    await page.waitForURL(/\/photo\/send$/);
+    const preview = page.locator('app-edit-post video');
+    await preview.waitFor();
+    expect(await preview.getAttribute('src')).toMatch(/^data:video\/webm;base64,/);
+
+    await page.getByLabel('Message').fill('Held for a video');
+    const published = page.waitForRequest((r) => r.url().endsWith('/api/post/publish'), { timeout: 60_000 });
+    await page.getByRole('button', { name: 'Send' }).click();
+    expect((await published).postDataJSON()).toMatchObject({ type: 'video' });
+    await page.waitForURL(/\/home$/, { timeout: 60_000 });
+
+    await bea.page.goto('/home');
+    const card = bea.page.locator('app-post').filter({ hasText: 'Held for a video' });
+    const video = card.locator('video');
+    await video.waitFor({ timeout: 60_000 });
+    await expect
+      .poll(() => video.evaluate((v: HTMLVideoElement) => !v.paused && v.currentTime > 0.5 && v.videoWidth > 0), { timeout: 30_000 })
+      .toBe(true);
+    const head = await video.evaluate(async (v: HTMLVideoElement) => Array.from(new Uint8Array(await (await fetch(v.currentSrc)).arrayBuffer()).slice(0, 4)));
+    expect(head).toEqual([0x1a, 0x45, 0xdf, 0xa3]);
+  });
 });

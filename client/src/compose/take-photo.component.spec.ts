@@ -1,8 +1,10 @@
+import { ErrorHandler } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { bareMediaType } from '../platform/camera-preview.browser';
 import { CameraPreview } from '../platform/camera-preview';
 import { MediaPicker, PickedMedia } from '../platform/media-picker';
 import { PostJourney } from './post-journey.service';
-import { previewFrame, TakePhotoComponent } from './take-photo.component';
+import { HOLD_TO_RECORD_MS, MAX_RECORDING_MS, RING_LENGTH, previewFrame, ringOffset, TakePhotoComponent } from './take-photo.component';
 
 describe('previewFrame', () => {
   it.each([
@@ -23,7 +25,10 @@ describe('TakePhotoComponent', () => {
       capture: vi.fn(async () => 'SlBFRw=='),
       flip: vi.fn(async () => undefined),
       stop: vi.fn(async () => undefined),
+      startRecording: vi.fn(async () => undefined),
+      stopRecording: vi.fn(async () => ({ mimeType: 'video/webm', data: 'GkXfow==' })),
     };
+    const errors = { handleError: vi.fn() };
     const picker = { pickMedia: vi.fn(async () => picked) };
     const journey = { setPhoto: vi.fn(), setVideo: vi.fn() };
     TestBed.configureTestingModule({
@@ -31,11 +36,12 @@ describe('TakePhotoComponent', () => {
         { provide: CameraPreview, useValue: camera },
         { provide: MediaPicker, useValue: picker },
         { provide: PostJourney, useValue: journey },
+        { provide: ErrorHandler, useValue: errors },
       ],
     });
     const fixture = TestBed.createComponent(TakePhotoComponent);
     fixture.detectChanges();
-    return { fixture, component: fixture.componentInstance, camera, picker, journey };
+    return { fixture, component: fixture.componentInstance, camera, picker, journey, errors };
   }
 
   it('starts the preview in the element "cameraPreview" and stops it when left', () => {
@@ -81,5 +87,94 @@ describe('TakePhotoComponent', () => {
     const { component, camera } = setup();
     await component.toggleCamera();
     expect(camera.flip).toHaveBeenCalled();
+  });
+
+  describe('holding the capture button', () => {
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => vi.useRealTimers());
+    const press = { button: 0, pointerId: 1, currentTarget: null } as unknown as PointerEvent;
+
+    it('takes a photo on a tap and records nothing', async () => {
+      const { component, camera, journey } = setup();
+      component.onCapturePress(press);
+      await vi.advanceTimersByTimeAsync(HOLD_TO_RECORD_MS - 50);
+      component.onCaptureRelease();
+      component.onCaptureClick();
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(camera.startRecording).not.toHaveBeenCalled();
+      expect(camera.capture).toHaveBeenCalledTimes(1);
+      expect(journey.setPhoto).toHaveBeenCalledWith('data:image/jpeg;base64,SlBFRw==');
+    });
+
+    it('records while held and hands the video on at release, without a photo from the click after it', async () => {
+      const { component, camera, journey } = setup();
+      component.onCapturePress(press);
+      await vi.advanceTimersByTimeAsync(HOLD_TO_RECORD_MS);
+      expect(camera.startRecording).toHaveBeenCalledTimes(1);
+      expect(component.recording()).toBe(true);
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(component.elapsedSeconds()).toBe(3);
+      component.onCaptureRelease();
+      component.onCaptureClick();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(camera.stopRecording).toHaveBeenCalledTimes(1);
+      expect(journey.setVideo).toHaveBeenCalledWith('data:video/webm;base64,GkXfow==');
+      expect(camera.capture).not.toHaveBeenCalled();
+      expect(component.recording()).toBe(false);
+    });
+
+    it('stops by itself after 30 seconds', async () => {
+      const { component, camera, journey } = setup();
+      component.onCapturePress(press);
+      await vi.advanceTimersByTimeAsync(HOLD_TO_RECORD_MS + MAX_RECORDING_MS);
+      expect(camera.stopRecording).toHaveBeenCalledTimes(1);
+      expect(journey.setVideo).toHaveBeenCalledTimes(1);
+      component.onCaptureRelease();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(camera.stopRecording).toHaveBeenCalledTimes(1);
+    });
+
+    it('reports a refused recording and is ready again', async () => {
+      const { component, journey, errors } = setup();
+      journey.setVideo.mockImplementation(() => {
+        throw new Error('Video is too large!');
+      });
+      component.onCapturePress(press);
+      await vi.advanceTimersByTimeAsync(HOLD_TO_RECORD_MS + 1000);
+      component.onCaptureRelease();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(errors.handleError).toHaveBeenCalledWith(new Error('Video is too large!'));
+      expect(component.recording()).toBe(false);
+    });
+
+    it('reports a camera that cannot record and stops the ring', async () => {
+      const { component, camera, errors } = setup();
+      camera.startRecording.mockRejectedValueOnce(new Error('The camera cannot record here'));
+      component.onCapturePress(press);
+      await vi.advanceTimersByTimeAsync(HOLD_TO_RECORD_MS + 10);
+      expect(errors.handleError).toHaveBeenCalledWith(new Error('The camera cannot record here'));
+      expect(component.recording()).toBe(false);
+    });
+  });
+});
+
+describe('recording ring and media type', () => {
+  it.each([
+    [0, RING_LENGTH],
+    [15_000, RING_LENGTH / 2],
+    [30_000, 0],
+    [45_000, 0],
+    [-5, RING_LENGTH],
+  ])('after %i ms the ring has %f left empty', (elapsed, empty) => {
+    expect(ringOffset(elapsed)).toBeCloseTo(empty);
+  });
+
+  it.each([
+    ['video/webm;codecs=vp8,opus', 'video/webm'],
+    ['video/mp4; codecs="avc1.42E01E"', 'video/mp4'],
+    ['video/webm', 'video/webm'],
+    ['', 'video/webm'],
+  ])('%j is labelled %j, so its data URL has one comma', (type, bare) => {
+    expect(bareMediaType(type)).toBe(bare);
   });
 });

@@ -1,4 +1,4 @@
-import { AfterViewInit, ChangeDetectionStrategy, Component, OnDestroy, inject } from '@angular/core';
+import { AfterViewInit, ChangeDetectionStrategy, Component, ErrorHandler, OnDestroy, computed, inject, signal } from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
 import { MatIconModule } from '@angular/material/icon';
 import { CameraPreview } from '../platform/camera-preview';
@@ -6,6 +6,17 @@ import { MediaPicker } from '../platform/media-picker';
 import { PostJourney } from './post-journey.service';
 
 export const PREVIEW_ELEMENT_ID = 'cameraPreview';
+/** A press held this long records a video; a shorter one takes a photo. */
+export const HOLD_TO_RECORD_MS = 350;
+export const MAX_RECORDING_MS = 30_000;
+/** Circumference of the ring drawn around the capture button (radius 46 in its 100-unit box). */
+export const RING_LENGTH = 2 * Math.PI * 46;
+
+/** How much of the ring is still empty after this much recording. */
+export function ringOffset(elapsedMs: number): number {
+  const share = Math.min(1, Math.max(0, elapsedMs / MAX_RECORDING_MS));
+  return RING_LENGTH * (1 - share);
+}
 
 /** Size and place of the portrait 3:4 preview for a window, centred vertically. */
 export function previewFrame(innerWidth: number, innerHeight: number): { W: number; H: number; y: number } {
@@ -27,11 +38,27 @@ export class TakePhotoComponent implements AfterViewInit, OnDestroy {
   readonly postJourney = inject(PostJourney);
   private readonly camera = inject(CameraPreview);
   private readonly picker = inject(MediaPicker);
+  private readonly errors = inject(ErrorHandler);
 
   readonly W: number;
   readonly H: number;
   readonly y: number;
   readonly previewId = PREVIEW_ELEMENT_ID;
+  readonly ringLength = RING_LENGTH;
+
+  /** Recording under way, and for how long so far. */
+  readonly recording = signal(false);
+  readonly elapsedMs = signal(0);
+  readonly ringOffset = computed(() => ringOffset(this.elapsedMs()));
+  readonly elapsedSeconds = computed(() => Math.floor(this.elapsedMs() / 1000));
+
+  private holdTimer?: ReturnType<typeof setTimeout>;
+  private limitTimer?: ReturnType<typeof setTimeout>;
+  private ticker?: ReturnType<typeof setInterval>;
+  private recordingStarted?: Promise<void>;
+  /** A press that became a recording must not also take a photo with the click that follows it. */
+  private swallowClick = false;
+  private pressed = false;
 
   constructor() {
     ({ W: this.W, H: this.H, y: this.y } = previewFrame(window.innerWidth, window.innerHeight));
@@ -43,7 +70,35 @@ export class TakePhotoComponent implements AfterViewInit, OnDestroy {
   }
 
   ngOnDestroy(): void {
+    this.clearTimers();
     this.stopCamera();
+  }
+
+  /** Holding the capture button records; see onCaptureRelease and onCaptureClick. */
+  onCapturePress(event: PointerEvent): void {
+    if (event.button !== 0 || this.recording()) return;
+    (event.currentTarget as HTMLElement | null)?.setPointerCapture?.(event.pointerId);
+    this.pressed = true;
+    this.swallowClick = false;
+    clearTimeout(this.holdTimer);
+    this.holdTimer = setTimeout(() => this.beginRecording(), HOLD_TO_RECORD_MS);
+  }
+
+  onCaptureRelease(): void {
+    this.pressed = false;
+    clearTimeout(this.holdTimer);
+    this.holdTimer = undefined;
+    if (this.recording()) void this.finishRecording();
+  }
+
+  /** A tap (or a key press) takes a photo, unless the press has just been a recording. */
+  onCaptureClick(): void {
+    if (this.swallowClick) {
+      this.swallowClick = false;
+      return;
+    }
+    if (this.recording()) return;
+    this.takePhoto().catch((error) => this.errors.handleError(error));
   }
 
   startCamera(): Promise<void> {
@@ -80,5 +135,43 @@ export class TakePhotoComponent implements AfterViewInit, OnDestroy {
 
   stopCamera(): void {
     void this.camera.stop();
+  }
+
+  private beginRecording(): void {
+    this.holdTimer = undefined;
+    this.swallowClick = true;
+    this.recording.set(true);
+    this.elapsedMs.set(0);
+    const started = Date.now();
+    this.ticker = setInterval(() => this.elapsedMs.set(Math.min(MAX_RECORDING_MS, Date.now() - started)), 100);
+    this.limitTimer = setTimeout(() => void this.finishRecording(), MAX_RECORDING_MS);
+    this.recordingStarted = this.camera.startRecording();
+    this.recordingStarted.catch((error) => {
+      this.clearTimers();
+      this.recording.set(false);
+      this.errors.handleError(error);
+    });
+    // Released while the recorder was still getting ready: stop as soon as it runs.
+    if (!this.pressed) void this.finishRecording();
+  }
+
+  private async finishRecording(): Promise<void> {
+    if (!this.recording()) return;
+    this.clearTimers();
+    this.recording.set(false);
+    try {
+      await this.recordingStarted;
+      const { mimeType, data } = await this.camera.stopRecording();
+      this.postJourney.setVideo('data:' + mimeType + ';base64,' + data);
+    } catch (error) {
+      this.errors.handleError(error);
+    }
+  }
+
+  private clearTimers(): void {
+    clearTimeout(this.holdTimer);
+    clearTimeout(this.limitTimer);
+    clearInterval(this.ticker);
+    this.holdTimer = this.limitTimer = this.ticker = undefined;
   }
 }

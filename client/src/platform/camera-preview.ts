@@ -8,6 +8,8 @@ export interface CameraPreviewOptions {
   enableZoom: boolean;
   /** Draw the preview behind the page's content, so the controls stay on top. */
   toBack: boolean;
+  /** "cover" fills the preview area and crops the frame; "contain" shows the whole frame, letterboxed. */
+  fit?: 'cover' | 'contain';
 }
 
 export interface CameraCaptureOptions {
@@ -17,12 +19,22 @@ export interface CameraCaptureOptions {
   height: number;
 }
 
-/** A live camera picture in the page that can be captured as a still. */
+/** A finished recording: its media type without parameters, and the content as Base64. */
+export interface CameraRecording {
+  mimeType: string;
+  data: string;
+}
+
+/** A live camera picture in the page that can be captured as a still or recorded. */
 export abstract class CameraPreview {
   abstract start(options: CameraPreviewOptions): Promise<void>;
   /** The picture as Base64 JPEG data (without a data-URL head). */
   abstract capture(options: CameraCaptureOptions): Promise<string>;
   /** Switches between the user-facing and the environment-facing camera. */
   abstract flip(): Promise<void>;
+  /** Starts recording the running camera (with the microphone when one is allowed). */
+  abstract startRecording(): Promise<void>;
+  /** Ends the recording under way and resolves what was recorded. */
+  abstract stopRecording(): Promise<CameraRecording>;
   abstract stop(): Promise<void>;
 }
