@@ -141,4 +141,26 @@ describe('photos and videos full screen, saved and recorded', () => {
     const head = await video.evaluate(async (v: HTMLVideoElement) => Array.from(new Uint8Array(await (await fetch(v.currentSrc)).arrayBuffer()).slice(0, 4)));
     expect(head).toEqual([0x1a, 0x45, 0xdf, 0xa3]);
   });
+
+  it('shows the whole camera frame on a wide window and takes the whole frame', async () => {
+    const page = await alice.context.newPage();
+    try {
+      await page.setViewportSize({ width: 1280, height: 800 });
+      await page.goto(`/thread/${threadId}`);
+      await page.getByRole('button', { name: 'Post new image' }).click();
+      await page.waitForURL(/\/photo\/take$/);
+      const preview = page.locator('#cameraPreview video');
+      await page.waitForFunction(() => (document.querySelector<HTMLVideoElement>('#cameraPreview video')?.videoWidth ?? 0) > 0);
+      expect(await preview.boundingBox()).toEqual({ x: 0, y: 0, width: 1280, height: 800 });
+      expect(await preview.evaluate((v) => getComputedStyle(v).objectFit)).toBe('contain');
+      const frame = await preview.evaluate((v: HTMLVideoElement) => [v.videoWidth, v.videoHeight]);
+      await page.screenshot({ path: screenshotPath('media-desktop-camera.png') });
+      await page.getByRole('button', { name: 'Take photo' }).click();
+      await page.waitForURL(/\/photo\/send$/);
+      const still = page.locator('app-edit-post img');
+      await expect.poll(() => still.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual(frame);
+    } finally {
+      await page.close();
+    }
+  });
 });

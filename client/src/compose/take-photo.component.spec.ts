@@ -8,11 +8,16 @@ import { HOLD_TO_RECORD_MS, MAX_RECORDING_MS, RING_LENGTH, previewFrame, ringOff
 
 describe('previewFrame', () => {
   it.each([
-    [390, 844, { W: 390, H: 520, y: 162 }],
+    [390, 844, { W: 390, H: 520, y: 162, fit: 'cover' }],
     // 361 × 4 / 3 = 481.33; (700 − 481) / 2 = 109.5 rounds up
-    [361, 700, { W: 361, H: 481, y: 110 }],
+    [361, 700, { W: 361, H: 481, y: 110, fit: 'cover' }],
     // 3 × 4 / 3 = 4 exactly; 1.5 × 4 / 3 = 2; a half from the height rounds up
-    [3, 9, { W: 3, H: 4, y: 3 }],
+    [3, 9, { W: 3, H: 4, y: 3, fit: 'cover' }],
+    // A square window is still upright: its 3:4 frame reaches past the window, centred.
+    [600, 600, { W: 600, H: 800, y: -100, fit: 'cover' }],
+    // Wide windows show the whole frame in the whole window.
+    [1280, 800, { W: 1280, H: 800, y: 0, fit: 'contain' }],
+    [844, 390, { W: 844, H: 390, y: 0, fit: 'contain' }],
   ])('a %i × %i window gives %o', (width, height, frame) => {
     expect(previewFrame(width, height)).toEqual(frame);
   });
@@ -46,9 +51,9 @@ describe('TakePhotoComponent', () => {
 
   it('starts the preview in the element "cameraPreview" and stops it when left', () => {
     const { fixture, component, camera } = setup();
-    const { W, H, y } = previewFrame(window.innerWidth, window.innerHeight);
+    const { W, H, y, fit } = previewFrame(window.innerWidth, window.innerHeight);
     expect(fixture.nativeElement.querySelector('#cameraPreview')).not.toBeNull();
-    expect(camera.start).toHaveBeenCalledWith({ parent: 'cameraPreview', width: W, height: H, x: 0, y, enableZoom: true, toBack: true });
+    expect(camera.start).toHaveBeenCalledWith({ parent: 'cameraPreview', width: W, height: H, x: 0, y, enableZoom: true, toBack: true, fit });
     expect([component.W, component.H]).toEqual([W, H]);
     fixture.destroy();
     expect(camera.stop).toHaveBeenCalled();

@@ -18,12 +18,24 @@ export function ringOffset(elapsedMs: number): number {
   return RING_LENGTH * (1 - share);
 }
 
-/** Size and place of the portrait 3:4 preview for a window, centred vertically. */
-export function previewFrame(innerWidth: number, innerHeight: number): { W: number; H: number; y: number } {
+export interface PreviewFrame {
+  W: number;
+  H: number;
+  y: number;
+  fit: 'cover' | 'contain';
+}
+
+/**
+ * Size and place of the preview for a window. A phone held upright gets the portrait 3:4 frame,
+ * centred vertically and filled by the camera; a wider window (a desktop, a phone on its side) would
+ * show only a strip of the camera's picture that way, so it shows the whole frame, letterboxed.
+ */
+export function previewFrame(innerWidth: number, innerHeight: number): PreviewFrame {
+  if (innerWidth > innerHeight) return { W: innerWidth, H: innerHeight, y: 0, fit: 'contain' };
   const W = innerWidth;
   // Math.round rounds halves upwards for the positive sizes seen here.
   const H = Math.round((W * 4) / 3);
-  return { W, H, y: Math.round((innerHeight - H) / 2) };
+  return { W, H, y: Math.round((innerHeight - H) / 2), fit: 'cover' };
 }
 
 /** Live camera preview with capture, camera switch and a picker for stored photos and videos. */
@@ -43,6 +55,7 @@ export class TakePhotoComponent implements AfterViewInit, OnDestroy {
   readonly W: number;
   readonly H: number;
   readonly y: number;
+  readonly fit: PreviewFrame['fit'];
   readonly previewId = PREVIEW_ELEMENT_ID;
   readonly ringLength = RING_LENGTH;
 
@@ -61,7 +74,7 @@ export class TakePhotoComponent implements AfterViewInit, OnDestroy {
   private pressed = false;
 
   constructor() {
-    ({ W: this.W, H: this.H, y: this.y } = previewFrame(window.innerWidth, window.innerHeight));
+    ({ W: this.W, H: this.H, y: this.y, fit: this.fit } = previewFrame(window.innerWidth, window.innerHeight));
   }
 
   ngAfterViewInit(): void {
@@ -110,6 +123,7 @@ export class TakePhotoComponent implements AfterViewInit, OnDestroy {
       y: this.y,
       enableZoom: true,
       toBack: true,
+      fit: this.fit,
     });
   }
 
