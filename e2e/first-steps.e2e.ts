@@ -108,4 +108,16 @@ describe('a new user’s first steps', () => {
       await context.close();
     }
   });
+
+  it('offers the ways to connect on an empty home feed', async () => {
+    const { context, page } = await openAppWithIdentity(browser, server.url);
+    try {
+      await page.getByText('Nothing here yet ...').waitFor({ timeout: 30_000 });
+      await page.getByRole('link', { name: 'Add a connection' }).waitFor();
+      await page.getByRole('link', { name: 'Share your identity' }).click();
+      await page.waitForURL('**/share-identity');
+    } finally {
+      await context.close();
+    }
+  });
 });

@@ -163,4 +163,18 @@ describe('photos and videos full screen, saved and recorded', () => {
       await page.close();
     }
   });
+
+  it('says how to reveal a blurred post, and that an own post has no likes yet', async () => {
+    const picked = fs.readFileSync(writePng(dir, 64, 48));
+    const postId = await (await NodeUser.fromPage(server.url, alice.page)).publish(threadId, picked, { message: 'Hidden heat', nsfw: true });
+    const theirs = await openPost(bea.page, postId);
+    await theirs.getByText('Press and hold to reveal').waitFor();
+
+    const own = await openPost(alice.page, postId);
+    await own.getByRole('button', { name: 'Likes' }).click();
+    const none = alice.page.getByRole('menuitem', { name: 'No likes yet' });
+    await none.waitFor();
+    expect(await none.isDisabled()).toBe(true);
+    await alice.page.keyboard.press('Escape');
+  });
 });

@@ -35,17 +35,20 @@ async function setup() {
 }
 
 describe('HomePageComponent', () => {
-  it('asks for a page on creation and shows "Decrypting ..." until an empty list is published', async () => {
+  it('asks for a page on creation and shows "Decrypting ..." until an empty list is published, then the ways to connect', async () => {
     const { feed, show, el } = await setup();
     expect(feed.next).toHaveBeenCalledTimes(1);
     feed.loading$.next(true);
     expect(await show()).toBe('Decrypting ...');
     feed.feed$.next([]);
     feed.loading$.next(false);
-    expect(await show()).toBe('Nothing here yet ...');
+    expect(await show()).toBe('Nothing here yet ...qr_code_2 Share your identity person_add Add a connection');
+    const links = [...el.querySelectorAll('.connect a')].map((a) => a.getAttribute('href'));
+    expect(links).toEqual(['/share-identity', '/connections']);
     feed.feed$.next([makePost({ id: 1 }), makePost({ id: 2 })]);
     await show();
     expect(el.querySelectorAll('app-post').length).toBe(2);
+    expect(el.querySelector('.connect')).toBeNull();
   });
 
   it('asks for the next page on scroll only while neither loading nor at the end', async () => {

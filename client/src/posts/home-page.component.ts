@@ -1,4 +1,8 @@
 import { ChangeDetectionStrategy, Component, ElementRef, ErrorHandler, inject } from '@angular/core';
+import { MatButtonModule } from '@angular/material/button';
+import { MatIconModule } from '@angular/material/icon';
+import { RouterLink } from '@angular/router';
+import { URLS } from '../app/urls';
 import { FeedStatusComponent } from './feed-status.component';
 import { followFeed, nearPageEnd } from './follow-feed';
 import { PostCardComponent } from './post-card.component';
@@ -11,7 +15,7 @@ const LOAD_AHEAD = 500;
 /** The home feed as an endless list of post cards, newest first. */
 @Component({
   selector: 'app-home-page',
-  imports: [FeedStatusComponent, PostCardComponent, PullToRefreshComponent],
+  imports: [MatButtonModule, MatIconModule, RouterLink, FeedStatusComponent, PostCardComponent, PullToRefreshComponent],
   templateUrl: './home-page.component.html',
   styleUrl: './home-page.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -27,6 +31,9 @@ export class HomePageComponent {
   /** Undefined until the feed has published a list. */
   readonly posts = this.followed.posts;
   readonly loading = this.followed.loading;
+  /** An empty feed usually means no connections yet: the two ways to make one. */
+  readonly shareIdentity = '/' + URLS.SHARE_IDENTITY;
+  readonly connections = '/' + URLS.CONNECTIONS;
 
   onScroll(): void {
     if (nearPageEnd(this.element, LOAD_AHEAD)) this.followed.more();

@@ -133,9 +133,21 @@ describe('PostCardComponent', () => {
       expect(likes.classList).not.toContain('mat-badge-hidden');
     });
 
-    it('hides the badge with no likes', async () => {
-      const { el } = await setup(makePost({ sender_fingerprint: OWN }));
-      expect(el.querySelector('button.likes')!.classList).toContain('mat-badge-hidden');
+    it('hides the badge with no likes, and its menu says there are none yet', async () => {
+      const { el, settle } = await setup(makePost({ sender_fingerprint: OWN }));
+      const likes = el.querySelector<HTMLButtonElement>('button.likes')!;
+      expect(likes.classList).toContain('mat-badge-hidden');
+      likes.click();
+      await settle();
+      const items = [...document.querySelectorAll<HTMLButtonElement>('.mat-mdc-menu-panel button')];
+      expect(items.map((b) => [b.textContent!.trim(), b.disabled])).toEqual([['No likes yet', true]]);
+    });
+
+    it('lists the likers instead once there are likes', async () => {
+      const { el, settle } = await setup(makePost({ sender_fingerprint: OWN, likes: [{ userFingerprint: BOB }] }));
+      el.querySelector<HTMLButtonElement>('button.likes')!.click();
+      await settle();
+      expect([...document.querySelectorAll('.mat-mdc-menu-panel button')].map((b) => b.textContent!.trim())).toEqual(['Bob']);
     });
 
     it.each([
@@ -207,6 +219,12 @@ describe('PostCardComponent', () => {
     } else {
       expect(dialog.open).not.toHaveBeenCalled();
     }
+  });
+
+  it('tells how to see a blurred picture, under the fire icon', async () => {
+    const { el } = await setup(makePost({ nsfw: true }));
+    await vi.waitFor(() => expect(el.querySelector('.nsfw-cover')).not.toBeNull());
+    expect(el.querySelector('.nsfw-cover')!.textContent!.replace(/\s+/g, ' ').trim()).toBe('local_fire_departmentPress and hold to reveal');
   });
 
   it('opens the comments sheet from the comment button', async () => {
