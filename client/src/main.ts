@@ -1,12 +1,13 @@
 import { bootstrapApplication } from '@angular/platform-browser';
 import { AppComponent } from './app/app.component';
 import { appConfig } from './app/app.config';
+import { consoleTextOf } from './app/http/error-text';
 import { installTrustedTypes } from './platform/trusted-types.browser';
 
 installTrustedTypes();
 
 bootstrapApplication(AppComponent, appConfig).catch((error: unknown) => {
-  console.error(error);
+  console.error(consoleTextOf(error));
   showStartFailure(error);
 });
 

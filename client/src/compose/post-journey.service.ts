@@ -9,6 +9,7 @@ import { base64ToBytes } from '../identity/base64';
 import { MemoryFile } from '../posts/media-file';
 import { PostService } from '../posts/post.service';
 import { ThreadService } from '../threads/thread.service';
+import { consoleTextOf } from '../app/http/error-text';
 
 /** Largest accepted video, in megabytes estimated from the data URL's length. */
 const MAX_VIDEO_MB = 15;
@@ -121,7 +122,7 @@ export class PostJourney {
     });
     if (this.isShare) {
       // The post is out: a failure to clear the share must not invite sending it a second time.
-      await this.shareReceiver.finish().catch((error) => console.error('Could not finish the share', error));
+      await this.shareReceiver.finish().catch((error) => console.error('Could not finish the share: ' + consoleTextOf(error)));
       // In a browser nothing closes the app after a share: left on the edit screen, the user could send
       // the same post twice.
       if (!this.shareReceiver.closesAppOnFinish) await this.router.navigateByUrl('/');
@@ -146,7 +147,7 @@ export class PostJourney {
     this.shareReceiver
       .getSharedItem()
       .then((item) => this.takeShare(item))
-      .catch((error) => console.error('Could not check for a shared item', error));
+      .catch((error) => console.error('Could not check for a shared item: ' + consoleTextOf(error)));
   }
 
   private async takeShare(item: { mimeType?: string; text?: string; title?: string; url?: string }): Promise<void> {

@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
+import { consoleTextOf } from '../app/http/error-text';
 import { PendingLink } from '../app/pending-link';
 import { Device } from '../platform/device';
 import { Files } from '../platform/files';
@@ -28,7 +29,7 @@ export class IdentityUploadService {
       if (text === undefined) return;
       await this.identityFile.importText(text);
     } catch (error) {
-      console.error('Identity upload failed', error);
+      console.error('Identity upload failed: ' + consoleTextOf(error));
       void this.messageBar.error('Identity upload failed', '');
       return;
     }

@@ -78,7 +78,7 @@ describe('UserService', () => {
       shareSheet.share.mockRejectedValue(cancelled);
       const consoleError = vi.spyOn(console, 'error').mockImplementation(() => undefined);
       await service.shareIdentity();
-      expect(consoleError).toHaveBeenCalledWith(cancelled);
+      expect(consoleError.mock.calls[0][0]).toMatch(/^AbortError: Share canceled/);
       consoleError.mockRestore();
       expect(bar.show).not.toHaveBeenCalled();
       expect(bar.error).not.toHaveBeenCalled();

@@ -5,6 +5,7 @@ import { Clipboard } from '../platform/clipboard';
 import { MessageBar } from '../platform/message-bar';
 import { ShareSheet } from '../platform/share-sheet';
 import { KeyService } from './key.service';
+import { consoleTextOf } from '../app/http/error-text';
 
 @Injectable({ providedIn: 'root' })
 export class UserService {
@@ -38,7 +39,7 @@ export class UserService {
         await this.shareSheet.share({ title: 'Hey, connect with me on moravel!', text: `Use the fingerprint ${fingerprint}` });
       } catch (error) {
         // Cancelling the sheet lands here too; it is no failure to tell the user about.
-        console.error(error);
+        console.error(consoleTextOf(error));
       }
       return;
     }

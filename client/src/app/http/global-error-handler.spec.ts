@@ -41,9 +41,11 @@ describe('GlobalErrorHandler', () => {
   }
 
   it('writes the error to the console, reports message and stack, then shows the message', async () => {
-    const error = new Error('Something broke');
+    const error = new Error('Something broke', { cause: new Error('the disk is full') });
     handler.handleError(error);
-    expect(consoleError).toHaveBeenCalledWith(error);
+    // As text, so a minified build shows the message and its cause rather than a class name.
+    const logged = consoleError.mock.calls[0][0] as string;
+    expect(logged).toMatch(/^Something broke\nCaused by: the disk is full\n\s+at /);
     const request = await report();
     expect(request.request.method).toBe('POST');
     expect(JSON.parse(request.request.body as string)).toEqual({ message: 'Something broke', stack: error.stack });

@@ -3,6 +3,7 @@ import { ErrorHandler, Injectable, Injector, inject } from '@angular/core';
 import { LogApi } from '../../api/log.api';
 import { ErrorReport } from '../../api/models';
 import { MessageBar } from '../../platform/message-bar';
+import { consoleTextOf } from './error-text';
 
 const FALLBACK_TEXT = 'An unexpected error occurred';
 
@@ -19,7 +20,7 @@ export class GlobalErrorHandler implements ErrorHandler {
   private readonly injector = inject(Injector);
 
   handleError(error: unknown): void {
-    console.error(error);
+    console.error(consoleTextOf(error));
     const message = messageOf(error);
     const report: ErrorReport = { stack: withoutPushTokens(stackOf(error)) };
     if (message) report.message = withoutPushTokens(message);
@@ -31,7 +32,7 @@ export class GlobalErrorHandler implements ErrorHandler {
       logApi = this.injector.get(LogApi);
       messageBar = this.injector.get(MessageBar);
     } catch (wiring) {
-      console.error('The error could not be reported:', wiring);
+      console.error('The error could not be reported: ' + consoleTextOf(wiring));
       return;
     }
 
@@ -46,9 +47,9 @@ export class GlobalErrorHandler implements ErrorHandler {
 // A failing message bar must not throw back into the error handler and report itself in a loop.
 function show(messageBar: MessageBar, text: string): void {
   try {
-    messageBar.error(text, 'Ok').catch((failure: unknown) => console.error(failure));
+    messageBar.error(text, 'Ok').catch((failure: unknown) => console.error(consoleTextOf(failure)));
   } catch (failure) {
-    console.error(failure);
+    console.error(consoleTextOf(failure));
   }
 }
 
