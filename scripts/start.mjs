@@ -1,6 +1,7 @@
 // One command from a fresh clone to a running app: install what is missing, build, serve.
 import { spawnSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -20,6 +21,31 @@ function mtime(file) {
     return fs.statSync(file).mtimeMs;
   } catch {
     return 0;
+  }
+}
+
+// The server's own defaults; checked before anything is installed or built, which takes minutes.
+const host = process.env.HOST || '127.0.0.1';
+const port = process.env.PORT === undefined || process.env.PORT === '' ? 8080 : Number(process.env.PORT);
+
+/** Resolves the listen error's code when the address cannot be taken, undefined when it is free. */
+function probe(host, port) {
+  return new Promise((resolve) => {
+    const server = net.createServer();
+    server.once('error', (error) => resolve(error.code ?? error.message));
+    server.listen({ host, port, exclusive: true }, () => server.close(() => resolve(undefined)));
+  });
+}
+
+if (Number.isInteger(port) && port > 0) {
+  const refused = await probe(host, port);
+  if (refused === 'EADDRINUSE') {
+    console.error(`Port ${port} on ${host} is already in use. Stop what is using it, or choose another port with PORT, e.g. PORT=8081 npm start`);
+    process.exit(1);
+  }
+  if (refused === 'EACCES') {
+    console.error(`Port ${port} on ${host} may not be used by this user. Choose another port with PORT, e.g. PORT=8081 npm start`);
+    process.exit(1);
   }
 }
 
