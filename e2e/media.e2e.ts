@@ -1,33 +1,25 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, screenshotPath } from './support/browser';
-import { AppUser, connect, fixtureDir, onboard, writePng, writeWebm } from './support/compose-app';
+import type { Page } from 'playwright-core';
+import { screenshotPath } from './support/browser';
+import { AppUser, ComposeScene, leadingBytes, startComposeScene, writePng, writeWebm } from './support/compose-app';
 import { NodeUser } from './support/node-user';
-import { RunningServer, startServer } from './support/server';
+import type { RunningServer } from './support/server';
 
 describe('photos and videos full screen, saved and recorded', () => {
+  let scene: ComposeScene;
   let server: RunningServer;
-  let browser: Browser;
   let alice: AppUser;
   let bea: AppUser;
   let threadId: number;
   let dir: string;
 
   beforeAll(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-    dir = fixtureDir();
-    alice = await onboard(browser, server.url);
-    bea = await onboard(browser, server.url);
-    threadId = await connect(alice, 'Alice', bea, 'Bea');
+    scene = await startComposeScene();
+    ({ server, alice, bea, threadId, dir } = scene);
   });
 
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-    if (dir) fs.rmSync(dir, { recursive: true, force: true });
-  });
+  afterAll(() => scene?.close());
 
   async function openPost(page: Page, postId: number) {
     await page.goto(`/post/${postId}`);
@@ -138,8 +130,7 @@ describe('photos and videos full screen, saved and recorded', () => {
     await expect
       .poll(() => video.evaluate((v: HTMLVideoElement) => !v.paused && v.currentTime > 0.5 && v.videoWidth > 0), { timeout: 30_000 })
       .toBe(true);
-    const head = await video.evaluate(async (v: HTMLVideoElement) => Array.from(new Uint8Array(await (await fetch(v.currentSrc)).arrayBuffer()).slice(0, 4)));
-    expect(head).toEqual([0x1a, 0x45, 0xdf, 0xa3]);
+    expect(await leadingBytes(bea.page, 'app-post:has-text("Held for a video") video', 4)).toEqual([0x1a, 0x45, 0xdf, 0xa3]);
   });
 
   it('shows the whole camera frame on a wide window and takes the whole frame', async () => {

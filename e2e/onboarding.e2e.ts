@@ -14,7 +14,7 @@ const LANDING_TEXTS = [
 ];
 
 async function downloadIdentity(page: Page): Promise<string> {
-  await page.getByRole('link', { name: 'Identity' }).click();
+  await page.getByRole('link', { name: 'Identity', exact: true }).click();
   await page.waitForURL('**/identity');
   const [download] = await Promise.all([
     page.waitForEvent('download'),
@@ -123,7 +123,7 @@ describe('onboarding and the identity file', () => {
     const { context, page } = await openAppWithIdentity(browser, server.url);
     try {
       await page.evaluate(() => localStorage.setItem('light', 'true'));
-      await page.getByRole('link', { name: 'Identity' }).click();
+      await page.getByRole('link', { name: 'Identity', exact: true }).click();
       await page.getByRole('button', { name: 'Delete/Logout Identity' }).click();
       const question = page.getByText('Are your sure? You will lose everything, if you did not download your identity!');
       await question.waitFor();
