@@ -8,6 +8,7 @@ import { HomePageComponent } from './home-page.component';
 import { makeFeed, makePost } from './post.fixture';
 import { PostService } from './post.service';
 import { PullToRefreshComponent, RefreshDone } from './pull-to-refresh.component';
+import { Files } from '../platform/files';
 
 async function setup() {
   const feed = makeFeed();
@@ -22,6 +23,7 @@ async function setup() {
       { provide: KeyService, useValue: { getOwnFingerprint: async () => 'x' } },
       { provide: ContactService, useValue: { getAlias: async () => undefined } },
       { provide: PersistenceService, useValue: { getItem: async () => undefined } },
+      { provide: Files, useValue: { download: vi.fn() } },
     ],
   });
   const fixture = TestBed.createComponent(HomePageComponent);

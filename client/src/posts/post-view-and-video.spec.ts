@@ -9,6 +9,7 @@ import { makePost } from './post.fixture';
 import { PostViewComponent } from './post-view.component';
 import { PostService } from './post.service';
 import { VideoControlDirective } from './video-control.directive';
+import { Files } from '../platform/files';
 
 describe('PostViewComponent', () => {
   async function setup(postId: string | null, found: boolean | 'fails' = true) {
@@ -23,6 +24,7 @@ describe('PostViewComponent', () => {
         { provide: KeyService, useValue: { getOwnFingerprint: async () => 'x' } },
         { provide: ContactService, useValue: { getAlias: async () => undefined } },
         { provide: PersistenceService, useValue: { getItem: async () => undefined } },
+        { provide: Files, useValue: { download: vi.fn() } },
         { provide: ErrorHandler, useValue: errors },
       ],
     });
