@@ -25,8 +25,10 @@ export const routes: Routes = [
         path: URLS.SHARE_IDENTITY,
         loadComponent: () => import('../connections/share-identity.component').then((m) => m.ShareIdentityComponent),
       },
-      // The app-authentication page is not part of the app yet.
-      { path: URLS.SET_APP_AUTH, redirectTo: '/' + URLS.HOME },
+      {
+        path: URLS.SET_APP_AUTH,
+        loadComponent: () => import('../lock/set-app-auth-page.component').then((m) => m.SetAppAuthPageComponent),
+      },
       {
         path: URLS.CREATE_THREAD,
         loadComponent: () => import('../threads/create-thread-view.component').then((m) => m.CreateThreadViewComponent),

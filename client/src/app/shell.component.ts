@@ -5,15 +5,31 @@ import { MatButtonModule } from '@angular/material/button';
 import { MatIconModule } from '@angular/material/icon';
 import { MatToolbarModule } from '@angular/material/toolbar';
 import { RouterLink, RouterLinkActive, RouterOutlet } from '@angular/router';
+import { LockscreenComponent } from '../lock/lockscreen.component';
+import { PrivacyLockComponent } from '../lock/privacy-lock.component';
 import { NotificationService } from '../notifications/notification.service';
 import { LaunchScreen } from '../platform/launch-screen';
 import { MessageBar } from '../platform/message-bar';
 import { URLS } from './urls';
 
-/** The frame around every screen except the landing screen: navigation bar and main column. */
+/**
+ * The frame around every screen except the landing screen: navigation bar, main column with the
+ * privacy overlay, and the lock screen over everything. What a cover hides is also kept from
+ * keyboard focus and assistive technology.
+ */
 @Component({
   selector: 'app-shell',
-  imports: [MatToolbarModule, MatButtonModule, MatIconModule, MatBadgeModule, RouterLink, RouterLinkActive, RouterOutlet],
+  imports: [
+    MatToolbarModule,
+    MatButtonModule,
+    MatIconModule,
+    MatBadgeModule,
+    RouterLink,
+    RouterLinkActive,
+    RouterOutlet,
+    PrivacyLockComponent,
+    LockscreenComponent,
+  ],
   templateUrl: './shell.component.html',
   styleUrl: './shell.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -7,11 +7,11 @@ import { provideBrowserPlatform } from './provide-browser-platform';
 
 describe('BrowserMessageBar', () => {
   let open: ReturnType<typeof vi.fn>;
-  let dismissed: Subject<void>;
+  let dismissed: Subject<{ dismissedByAction: boolean }>;
   let bar: MessageBar;
 
   beforeEach(() => {
-    dismissed = new Subject<void>();
+    dismissed = new Subject<{ dismissedByAction: boolean }>();
     open = vi.fn(() => ({ afterDismissed: () => dismissed }));
     TestBed.configureTestingModule({ providers: [provideBrowserPlatform(), { provide: MatSnackBar, useValue: { open } }] });
     bar = TestBed.inject(MessageBar);
@@ -33,14 +33,14 @@ describe('BrowserMessageBar', () => {
     expect(open).toHaveBeenCalledWith(...args);
   });
 
-  it('resolves when the message is dismissed', async () => {
-    let done = false;
-    const shown = bar.show('x').then(() => (done = true));
+  it.each([true, false])('resolves when the message is dismissed, telling whether by its action: %s', async (byAction) => {
+    let answer: boolean | undefined;
+    const shown = bar.show('x', 'Ok').then((value) => (answer = value));
     await Promise.resolve();
-    expect(done).toBe(false);
-    dismissed.next();
+    expect(answer).toBeUndefined();
+    dismissed.next({ dismissedByAction: byAction });
     dismissed.complete();
     await shown;
-    expect(done).toBe(true);
+    expect(answer).toBe(byAction);
   });
 });

@@ -7,15 +7,15 @@ import type { MessageBar, MessageOptions } from './message-bar';
 export class BrowserMessageBar implements MessageBar {
   private readonly snackBar = inject(MatSnackBar);
 
-  show(text: string, action = '', options: MessageOptions = {}): Promise<void> {
+  show(text: string, action = '', options: MessageOptions = {}): Promise<boolean> {
     const ref = this.snackBar.open(text, action || undefined, {
       duration: options.error ? undefined : options.duration,
       panelClass: options.error ? 'snackbar-error' : undefined,
     });
-    return firstValueFrom(ref.afterDismissed()).then(() => undefined);
+    return firstValueFrom(ref.afterDismissed()).then((dismissal) => dismissal.dismissedByAction);
   }
 
-  error(text: string, action = 'Ok'): Promise<void> {
+  error(text: string, action = 'Ok'): Promise<boolean> {
     return this.show(text, action, { error: true });
   }
 }

@@ -7,8 +7,11 @@ export interface MessageOptions {
 
 /** One message at a time at the bottom of the screen; a new message replaces the one shown. */
 export abstract class MessageBar {
-  /** Shows text with an action label ('' for none). Resolves when the message is dismissed. */
-  abstract show(text: string, action?: string, options?: MessageOptions): Promise<void>;
+  /**
+   * Shows text with an action label ('' for none). Resolves when the message is dismissed: true when
+   * the user chose the action.
+   */
+  abstract show(text: string, action?: string, options?: MessageOptions): Promise<boolean>;
   /** Error style with the action (default "Ok"). */
-  abstract error(text: string, action?: string): Promise<void>;
+  abstract error(text: string, action?: string): Promise<boolean>;
 }

@@ -1,8 +1,12 @@
 import { EnvironmentProviders, makeEnvironmentProviders } from '@angular/core';
 import { Alert } from './alert';
+import { AppLifecycle } from './app-lifecycle';
+import { BrowserAppLifecycle } from './app-lifecycle.browser';
 import { BrowserAlert } from './alert.browser';
 import { BarcodeScanner } from './barcode-scanner';
 import { BrowserBarcodeScanner } from './barcode-scanner.browser';
+import { Biometrics } from './biometrics';
+import { BrowserBiometrics } from './biometrics.browser';
 import { CameraPreview } from './camera-preview';
 import { BrowserCameraPreview } from './camera-preview.browser';
 import { Clipboard } from './clipboard';
@@ -39,7 +43,9 @@ import { BrowserShareSheet } from './share-sheet.browser';
 export function provideBrowserPlatform(): EnvironmentProviders {
   return makeEnvironmentProviders([
     { provide: Alert, useClass: BrowserAlert },
+    { provide: AppLifecycle, useClass: BrowserAppLifecycle },
     { provide: BarcodeScanner, useClass: BrowserBarcodeScanner },
+    { provide: Biometrics, useClass: BrowserBiometrics },
     { provide: CameraPreview, useClass: BrowserCameraPreview },
     { provide: Clipboard, useClass: BrowserClipboard },
     { provide: Device, useClass: BrowserDevice },

@@ -14,16 +14,9 @@ import {
   inject,
   input,
 } from '@angular/core';
-import { PersistenceService } from '../storage/persistence.service';
-import { StorageKeys } from '../storage/storage-keys';
+import { PreferencesService } from '../storage/preferences.service';
 
 const BLURRED = 'blur(35px) brightness(50%)';
-
-/** Whether a stored preference means "on"; booleans and their text forms are both accepted. */
-export function countsAsTrue(value: unknown): boolean {
-  if (typeof value === 'string') return value !== '' && value !== 'false' && value !== '0';
-  return Boolean(value);
-}
 
 /**
  * Blurs content marked not safe for work until it is pressed, with an optional overlay (a template
@@ -55,12 +48,13 @@ export class BlurDirective implements OnChanges, AfterViewInit, OnDestroy {
   private destroyed = false;
 
   constructor() {
-    const store = inject(PersistenceService);
+    const preferences = inject(PreferencesService);
     const errors = inject(ErrorHandler);
-    store
-      .getItem(StorageKeys.DISABLE_NSFW)
-      .then((value) => {
-        if (this.destroyed || !countsAsTrue(value)) return;
+    // Read once, when the element is made: elements made after a change of the preference follow it.
+    preferences
+      .isNsfwDisabled()
+      .then((disabled) => {
+        if (this.destroyed || !disabled) return;
         this.disabled = true;
         this.unblur();
       })

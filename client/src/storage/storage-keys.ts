@@ -10,7 +10,11 @@ export const StorageKeys = {
 /** Keys of the local settings (device level, outlive an identity). */
 export const SettingKeys = {
   PIN: 'pin',
+  /** Wrong PINs in a row and until when the keypad refuses input, as JSON text. */
+  PIN_ATTEMPTS: 'pin-attempts',
   BIO_AUTH: 'bio-auth',
+  /** The id of the biometric credential that unlocks the app. */
+  BIO_CREDENTIAL: 'bio-credential',
   LIGHT: 'light',
   URL: 'url',
 } as const;
