@@ -1,13 +1,20 @@
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { BehaviorSubject } from 'rxjs';
+import { FakeLifecycle, FakeSettings, fakeBiometrics } from '../lock/lock.fixture';
+import { makePinRecord } from '../lock/pin-record';
 import { NotificationEntry, NotificationService } from '../notifications/notification.service';
+import { AppLifecycle } from '../platform/app-lifecycle';
+import { Biometrics } from '../platform/biometrics';
 import { LaunchScreen } from '../platform/launch-screen';
+import { LocalSettings } from '../platform/local-settings';
 import { MessageBar } from '../platform/message-bar';
+import { PersistenceService } from '../storage/persistence.service';
+import { SettingKeys } from '../storage/storage-keys';
 import { ShellComponent } from './shell.component';
 
 describe('ShellComponent', () => {
-  function setup(enable: () => Promise<boolean> = async () => true) {
+  function setup(enable: () => Promise<boolean> = async () => true, settings = new FakeSettings(), privacyLock: { stored?: unknown } = { stored: false }) {
     const list = new BehaviorSubject<NotificationEntry[]>([]);
     const notifications = { getNotifications: () => list.asObservable(), enableNotifications: vi.fn(enable) };
     const messageBar = { show: vi.fn(async () => undefined), error: vi.fn(async () => undefined) };
@@ -18,6 +25,10 @@ describe('ShellComponent', () => {
         { provide: NotificationService, useValue: notifications },
         { provide: MessageBar, useValue: messageBar },
         { provide: LaunchScreen, useValue: launchScreen },
+        { provide: LocalSettings, useValue: settings },
+        { provide: AppLifecycle, useValue: new FakeLifecycle() },
+        { provide: Biometrics, useValue: fakeBiometrics() },
+        { provide: PersistenceService, useValue: { getItem: async () => privacyLock.stored } },
       ],
     });
     const fixture = TestBed.createComponent(ShellComponent);
@@ -68,5 +79,36 @@ describe('ShellComponent', () => {
       '',
       { duration: 5000 },
     );
+  });
+
+  /** Whether each part of the page is kept from focus and assistive technology. */
+  function inertness(fixture: { nativeElement: HTMLElement; detectChanges(): void }) {
+    fixture.detectChanges();
+    const element = fixture.nativeElement;
+    const inert = (selector: string) => element.querySelector(selector)!.hasAttribute('inert');
+    return { bar: inert('.nav-bar'), main: inert('.main'), screen: inert('.screen') };
+  }
+
+  it('places the privacy overlay in the main area and the lock screen after it', () => {
+    const { fixture } = setup();
+    const element: HTMLElement = fixture.nativeElement;
+    expect(element.querySelector('.main > app-privacy-lock')).not.toBeNull();
+    expect(element.querySelector('.main + app-lockscreen')).not.toBeNull();
+  });
+
+  it('while the lock screen is up, everything it covers is inert', async () => {
+    const settings = new FakeSettings({ [SettingKeys.PIN]: await makePinRecord('1234') });
+    const { fixture } = setup(undefined, settings);
+    await fixture.whenStable();
+    expect(inertness(fixture)).toMatchObject({ bar: true, main: true });
+  });
+
+  it.each<[unknown, boolean]>([
+    [undefined, true],
+    [false, false],
+  ])('with "privacy-lock" %j the screen under the overlay is inert: %s, and the bar never', async (stored, covered) => {
+    const { fixture } = setup(undefined, new FakeSettings(), { stored });
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(inertness(fixture)).toEqual({ bar: false, main: false, screen: covered });
   });
 });
