@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { openApp, openAppWithIdentity, ownFingerprint } from './support/app';
+import { openApp, openAppWithIdentity, ownFingerprint, withoutPrivacyScreen } from './support/app';
 import { launchBrowser } from './support/browser';
 import { RunningServer, startServer } from './support/server';
 
@@ -72,10 +72,24 @@ describe('onboarding and the identity file', () => {
     try {
       const { page } = first;
       await page.waitForURL('**/landing');
+      // The shell's suggestion to lock the app follows the greeting at once and replaces it, so
+      // watch for the greeting as it is put up rather than poll for it.
+      const greeted = page.evaluate(
+        () =>
+          new Promise<void>((resolve) => {
+            const observer = new MutationObserver(() => {
+              if (!document.body.textContent?.includes('Happy to have you here!')) return;
+              observer.disconnect();
+              resolve();
+            });
+            observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+          }),
+      );
       await page.getByRole('button', { name: 'Generate Identity' }).click();
-      await page.getByText('Happy to have you here!').waitFor({ timeout: 60_000 });
+      await greeted;
       await page.waitForURL('**/home');
       await page.locator('app-shell .nav-bar').waitFor();
+      await withoutPrivacyScreen(page);
       const fingerprint = await ownFingerprint(page);
       expect(fingerprint).toMatch(/^[0-9a-f]{16}$/);
 
@@ -132,7 +146,7 @@ describe('onboarding and the identity file', () => {
       await ownFingerprint(page);
 
       await page.getByRole('button', { name: 'Delete/Logout Identity' }).click();
-      await page.getByRole('button', { name: 'Ok' }).click();
+      await page.getByRole('dialog').getByRole('button', { name: 'Ok' }).click();
       await page.waitForURL('**/landing');
       await page.getByText('Hi there 😊').waitFor();
       await expect(ownFingerprint(page)).rejects.toThrow('no identity');

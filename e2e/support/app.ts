@@ -29,10 +29,36 @@ export async function generateIdentity(page: Page): Promise<void> {
   await page.waitForURL('**/home', { timeout: 60_000 });
 }
 
+/**
+ * Turns the privacy screen off as the user page's toggle stores it, and taps away the overlay that
+ * is up since the shell started, so that a test reaches the screens behind it from now on.
+ */
+export async function withoutPrivacyScreen(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('elmoravel_v1', 1);
+      request.onupgradeneeded = () => request.result.createObjectStore('store');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction('store', 'readwrite');
+      tx.objectStore('store').put(false, 'privacy-lock');
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+    db.close();
+  });
+  const overlay = page.locator('app-privacy-lock .overlay');
+  await overlay.click();
+  await overlay.waitFor({ state: 'detached' });
+}
+
 /** Opens the app in a fresh context and gives it an identity; resolves its fingerprint too. */
 export async function openAppWithIdentity(browser: Browser, url: string): Promise<OpenedApp & { fingerprint: string }> {
   const opened = await openApp(browser, url);
   await generateIdentity(opened.page);
+  await withoutPrivacyScreen(opened.page);
   return { ...opened, fingerprint: await ownFingerprint(opened.page) };
 }
 
@@ -91,5 +117,6 @@ export async function onboard(browser: Browser, baseUrl: string): Promise<AppUse
   await page.getByRole('button', { name: 'Generate Identity' }).click();
   const body = (await registered).postDataJSON() as { fingerprint: string };
   await page.waitForURL(/\/home$/);
+  await withoutPrivacyScreen(page);
   return { context, page, fingerprint: body.fingerprint };
 }

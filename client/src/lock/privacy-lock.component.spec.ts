@@ -78,6 +78,14 @@ describe('PrivacyLockComponent', () => {
     expect(store.getItem).toHaveBeenCalledOnce();
   });
 
+  it('a tap before the store has answered is not undone by the answer', async () => {
+    const { overlay, answer, settle } = setup(true);
+    overlay()!.click();
+    await settle();
+    await answer();
+    expect(overlay()).toBeNull();
+  });
+
   it('a failed read leaves it shown and reports the failure; the next return reads again', async () => {
     const failure = new Error('store broke');
     const { overlay, lifecycle, errors, answer, settle } = setup(false, [failure]);

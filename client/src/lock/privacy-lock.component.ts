@@ -20,6 +20,8 @@ export class PrivacyLockComponent implements OnInit {
 
   /** Up from the start, so nothing shows before the preference has been read. */
   readonly locked = signal(true);
+  /** Counts taps, so that a check under way when the user tapped does not raise the overlay again. */
+  private taps = 0;
 
   ngOnInit(): void {
     this.lockIfNeeded();
@@ -27,13 +29,17 @@ export class PrivacyLockComponent implements OnInit {
   }
 
   lockIfNeeded(): void {
+    const taps = this.taps;
     this.preferences.isPrivacyLockOn().then(
-      (on) => this.locked.set(on),
+      (on) => {
+        if (taps === this.taps) this.locked.set(on);
+      },
       (error: unknown) => this.errors.handleError(error),
     );
   }
 
   unlock(): void {
+    this.taps++;
     this.locked.set(false);
   }
 }
