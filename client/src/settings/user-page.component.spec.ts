@@ -3,7 +3,7 @@ import { Router, provideRouter } from '@angular/router';
 import { ApiConfig } from '../api/api-config';
 import { ConfirmationService } from '../app/confirmation.service';
 import { defaultServerUrl } from '../app/start-up';
-import { IdentityFileService } from '../identity/identity-file.service';
+import { IdentityActionsService } from './identity-actions.service';
 import { FakeSettings, fakeMessageBar } from '../lock/lock.fixture';
 import { NotificationService } from '../notifications/notification.service';
 import { Device } from '../platform/device';
@@ -54,7 +54,7 @@ describe('UserPageComponent', () => {
         { provide: NotificationService, useValue: notifications },
         { provide: PostService, useValue: posts },
         { provide: ConfirmationService, useValue: confirmation },
-        { provide: IdentityFileService, useValue: identityFile },
+        { provide: IdentityActionsService, useValue: identityFile },
         { provide: Device, useValue: device },
         { provide: MessageBar, useValue: messageBar },
       ],
