@@ -6,6 +6,13 @@ import { launchBrowser } from './support/browser';
 import { NodeUser } from './support/node-user';
 import { RunningServer, startServer } from './support/server';
 
+/** The privacy screen is up once the shell starts; the user taps it away to reach the view behind. */
+async function tapAwayPrivacyScreen(page: Page): Promise<void> {
+  const overlay = page.locator('app-privacy-lock .overlay');
+  await overlay.click();
+  await overlay.waitFor({ state: 'detached' });
+}
+
 async function uploadIdentity(page: Page, text: string): Promise<void> {
   const [chooser] = await Promise.all([
     page.waitForEvent('filechooser'),
@@ -64,6 +71,7 @@ describe('a new user’s first steps', () => {
       await page.waitForURL('**/landing');
       await page.getByRole('button', { name: 'Generate Identity' }).click();
       await page.waitForURL(`**/add-contact/${inviter.fingerprint}`, { timeout: 60_000 });
+      await tapAwayPrivacyScreen(page);
       await page.getByLabel('Alias').fill('Inviter');
       await page.getByRole('button', { name: 'Connect' }).click();
       await page.getByText('Send connection request!').waitFor();
@@ -87,6 +95,7 @@ describe('a new user’s first steps', () => {
       await uploadIdentity(page, file);
       await restarted;
       await page.waitForURL(`**/add-contact/${inviter.fingerprint}`);
+      await tapAwayPrivacyScreen(page);
       await page.getByLabel('Alias').fill('Inviter');
       await page.getByRole('button', { name: 'Connect' }).click();
       await page.getByText('Send connection request!').waitFor();
