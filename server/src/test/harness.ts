@@ -122,11 +122,24 @@ export interface KeyPair {
   fingerprint: string;
 }
 
+function keyPairOf(publicKey: crypto.KeyObject, privateKey: crypto.KeyObject): KeyPair {
+  const text = publicKey.export({ type: 'spki', format: 'der' }).toString('base64');
+  return { publicKey: text, privateKey, fingerprint: fingerprintOf(text) };
+}
+
 /** 2048-bit keys keep the tests quick; the app's own are 4096-bit. */
 export function makeKeyPair(bits = 2048): KeyPair {
   const { publicKey, privateKey } = crypto.generateKeyPairSync('rsa', { modulusLength: bits });
-  const text = publicKey.export({ type: 'spki', format: 'der' }).toString('base64');
-  return { publicKey: text, privateKey, fingerprint: fingerprintOf(text) };
+  return keyPairOf(publicKey, privateKey);
+}
+
+/** Many key pairs at once, made on the thread pool. */
+export function makeKeyPairs(count: number): Promise<KeyPair[]> {
+  const one = () =>
+    new Promise<KeyPair>((resolve, reject) =>
+      crypto.generateKeyPair('rsa', { modulusLength: 2048 }, (err, publicKey, privateKey) => (err ? reject(err) : resolve(keyPairOf(publicKey, privateKey)))),
+    );
+  return Promise.all(Array.from({ length: count }, one));
 }
 
 export interface TestUser extends KeyPair {
