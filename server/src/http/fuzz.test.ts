@@ -125,7 +125,9 @@ function valueFor(schema: Schema, gen: Gen, field = '', depth = 0): fc.Arbitrary
     const item = schema.items ? valueFor(schema.items, gen, field, depth + 1) : anyJson;
     const over = (schema.maxItems ?? 100) + 1;
     right = fc.array(item, { minLength: Math.min(schema.minItems ?? 0, 4), maxLength: 4 });
-    if (nasty) right = fc.oneof({ weight: 4, arbitrary: right }, { weight: 1, arbitrary: item.map((v) => Array.from({ length: over }, () => v)) });
+    // One item too many, each a small well-formed one (hundreds of huge ones would not even fit in a string).
+    const small = schema.items ? valueFor(schema.items, { ...gen, mode: 'clean' }, field, depth + 1) : fc.constant(1);
+    if (nasty) right = fc.oneof({ weight: 4, arbitrary: right }, { weight: 1, arbitrary: small.map((v) => Array.from({ length: over }, () => v)) });
   } else if (schema.type === 'object') right = objectFor(schema, gen, depth);
   else right = anyJson;
   if (gen.mode !== 'hostile') return right;
