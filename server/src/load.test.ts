@@ -17,17 +17,22 @@ interface Thread {
   participants: TestUser[];
 }
 
-/** What the server acknowledged, to be found again afterwards exactly as sent. */
-interface SentPost {
+/** The fields of a post that the server keeps as they come and hands back as they are. */
+interface Sealed {
   id: number;
-  thread: Thread;
-  sender: string;
   data: string;
   message: string;
   iv: string;
   type: string;
   nsfw: boolean;
   days_to_live?: number;
+}
+const SEALED_FIELDS = ['data', 'message', 'iv', 'type', 'nsfw', 'days_to_live'] as const;
+
+/** What the server acknowledged, to be found again afterwards exactly as sent. */
+interface SentPost extends Sealed {
+  thread: Thread;
+  sender: string;
   keys: Map<string, string>;
 }
 
@@ -38,14 +43,7 @@ interface SentComment {
   iv: string;
 }
 
-interface PostOut {
-  id: number;
-  data: string;
-  message: string;
-  iv: string;
-  type: string;
-  nsfw: boolean;
-  days_to_live?: number;
+interface PostOut extends Sealed {
   sender_fingerprint: string;
   thread: { id: number; participants: { fingerprint: string }[] };
   decryptionKeys: { recipient_fingerprint: string; encrypted_key: string }[];
@@ -128,7 +126,8 @@ describe.each(backends())('under load from many clients on %s', (backend) => {
         const r = await call(me, 'POST', '/api/post/publish', body);
         if (!expectStatus('publish', r, 200)) return;
         const { post_id } = JSON.parse(r.text);
-        posts.set(post_id, { id: post_id, thread, sender: me.fingerprint, data: body.data, message: body.message, iv: body.iv, type: body.type, nsfw: body.nsfw, days_to_live: body.days_to_live, keys });
+        const { data, message, iv, type, nsfw, days_to_live } = body;
+        posts.set(post_id, { id: post_id, data, message, iv, type, nsfw, days_to_live, thread, sender: me.fingerprint, keys });
         done.publish++;
       };
 
@@ -137,12 +136,7 @@ describe.each(backends())('under load from many clients on %s', (backend) => {
         const sent = posts.get(got.id);
         if (!sent) return;
         const same =
-          got.data === sent.data &&
-          got.message === sent.message &&
-          got.iv === sent.iv &&
-          got.type === sent.type &&
-          got.nsfw === sent.nsfw &&
-          got.days_to_live === sent.days_to_live &&
+          SEALED_FIELDS.every((f) => got[f] === sent[f]) &&
           got.sender_fingerprint === sent.sender &&
           got.thread.id === sent.thread.id &&
           got.decryptionKeys.length === sent.keys.size &&
