@@ -177,7 +177,7 @@ const rawJson = fc.oneof(
     '{"a":"\\x"}',
     '   ',
     '\u0000',
-    '[' .repeat(5000) + ']'.repeat(5000),
+    '['.repeat(5000) + ']'.repeat(5000),
     '{"a":'.repeat(3000) + '1' + '}'.repeat(3000),
   ),
   fc.string({ unit: 'binary', maxLength: 60 }),
