@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import type { Database, Dialect } from './schema.js';
 import { migrateToLatest } from './migrations.js';
+import { WorkerSqliteDialect } from './sqlite-worker-dialect.js';
 
 export type { Dialect };
 
@@ -14,6 +14,8 @@ export interface Store {
   /** Resolves when the database answers now; rejects when it cannot be reached. */
   ping(): Promise<void>;
   close(): Promise<void>;
+  /** How many database calls wait for a connection right now: a measure of how far the database lags. */
+  waiting(): number;
 }
 
 export interface StoreOptions {
@@ -42,6 +44,7 @@ export async function openStore(options: StoreOptions): Promise<Store> {
   let dialect: Dialect;
   let ping: () => Promise<void> = async () => {};
   let closeExtra: () => Promise<void> = async () => {};
+  let waiting: () => number;
   if (isPostgresUrl(options.databaseUrl)) {
     dialect = 'postgres';
     const connectTimeoutMs = options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
@@ -76,15 +79,13 @@ export async function openStore(options: StoreOptions): Promise<Store> {
         .finally(() => (pending = undefined)));
     closeExtra = () => probe.end();
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    waiting = () => pool.waitingCount;
   } else {
     dialect = 'sqlite';
     fs.mkdirSync(options.dataDir, { recursive: true });
-    const file = new SQLite(path.join(options.dataDir, 'moravel.db'));
-    file.pragma('journal_mode = WAL');
-    file.pragma('foreign_keys = ON');
-    file.pragma('busy_timeout = 5000');
-    file.pragma('synchronous = NORMAL');
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+    const sqlite = new WorkerSqliteDialect(path.join(options.dataDir, 'moravel.db'));
+    db = new Kysely<Database>({ dialect: sqlite });
+    waiting = () => sqlite.waiting();
   }
   const close = async () => {
     await closeExtra();
@@ -96,7 +97,7 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     await close();
     throw err;
   }
-  return { db, dialect, ping, close };
+  return { db, dialect, ping, close, waiting };
 }
 
 function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
