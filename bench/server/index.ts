@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { buildApp } from '../../server/src/app.js';
+import { configFromEnv } from '../../server/src/config.js';
 import { fingerprintOf } from '../../server/src/auth/keys.js';
 
 const POSTS = 18;
@@ -99,7 +100,8 @@ async function main(): Promise<void> {
     tokenSecret: crypto.randomBytes(32).toString('hex'),
     tokenTtlSeconds: 3600,
     logLevel: 'silent',
-    rateLimits: { authPerMinute: 1_000_000, logPerMinute: 1_000_000 },
+    rateLimits: { ...configFromEnv({}).rateLimits, authPerMinute: 1_000_000, logPerMinute: 1_000_000 },
+    limits: configFromEnv({}).limits,
     trustProxy: false,
     sweepIntervalSeconds: 3600,
   });

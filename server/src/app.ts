@@ -9,6 +9,7 @@ import { secureDataDir } from './data-dir.js';
 import { UNAVAILABLE_RETRY_SECONDS, installErrorHandler } from './http/errors.js';
 import { registerWebApp } from './http/web-app.js';
 import { isBase64 } from './http/schemas.js';
+import { installRequestLimits } from './http/limits.js';
 import { installGuard } from './auth/guard.js';
 import { TokenIssuer, loadTokenSecret } from './auth/tokens.js';
 import { AuthRepository } from './auth/repository.js';
@@ -121,6 +122,7 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
   app.decorate('ctx', ctx);
 
   installErrorHandler(app);
+  installRequestLimits(app, config.limits, { databaseQueue: store.waiting });
   installJsonParser(app);
   installGuard(app);
   await app.register(fastifyRateLimit, { global: false });
@@ -135,7 +137,7 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
     }),
   });
 
-  app.get('/api/health', { config: { public: true }, schema: { hide: true } }, async (req, reply) => {
+  app.get('/api/health', { config: { public: true, servedWhenBusy: true }, schema: { hide: true } }, async (req, reply) => {
     try {
       await store.ping();
       return { status: 'ok' };

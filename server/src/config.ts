@@ -8,6 +8,26 @@ export interface RateLimits {
   authPerMinute: number;
   /** Error reports per minute and client address. */
   logPerMinute: number;
+  /** Writes per minute and logged-in user, each endpoint counted on its own. */
+  publishPerMinute: number;
+  commentPerMinute: number;
+  likePerMinute: number;
+  connectionRequestPerMinute: number;
+  threadPerMinute: number;
+}
+
+/** What one request, one user or the whole server may hold at a time. */
+export interface RequestLimits {
+  /** Publishes of one user being received or stored at once. */
+  publishesInFlightPerUser: number;
+  /** Request bodies held in memory at once, over all requests. */
+  bodyMemoryBytes: number;
+  /** Time a request body may take to arrive. */
+  bodyTimeoutSeconds: number;
+  /** Event-loop delay (ms) above which new API requests are refused as busy; 0 turns the check off. */
+  busyEventLoopDelayMs: number;
+  /** Database calls waiting for a connection above which new API requests are refused as busy; 0 turns the check off. */
+  busyDatabaseQueue: number;
 }
 
 export interface ServerConfig {
@@ -24,6 +44,7 @@ export interface ServerConfig {
   tokenTtlSeconds: number;
   logLevel: string;
   rateLimits: RateLimits;
+  limits: RequestLimits;
   /**
    * Whether X-Forwarded-For is believed: false (the default) uses the socket address, true trusts
    * every hop, a number trusts that many hops, any other text is a list of trusted proxy addresses.
@@ -61,6 +82,18 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     rateLimits: {
       authPerMinute: intFrom(env.RATE_LIMIT_AUTH_PER_MINUTE, 1000, 'RATE_LIMIT_AUTH_PER_MINUTE', 1),
       logPerMinute: intFrom(env.RATE_LIMIT_LOG_PER_MINUTE, 300, 'RATE_LIMIT_LOG_PER_MINUTE', 1),
+      publishPerMinute: intFrom(env.RATE_LIMIT_PUBLISH_PER_MINUTE, 60, 'RATE_LIMIT_PUBLISH_PER_MINUTE', 1),
+      commentPerMinute: intFrom(env.RATE_LIMIT_COMMENT_PER_MINUTE, 120, 'RATE_LIMIT_COMMENT_PER_MINUTE', 1),
+      likePerMinute: intFrom(env.RATE_LIMIT_LIKE_PER_MINUTE, 300, 'RATE_LIMIT_LIKE_PER_MINUTE', 1),
+      connectionRequestPerMinute: intFrom(env.RATE_LIMIT_CONNECTION_REQUEST_PER_MINUTE, 30, 'RATE_LIMIT_CONNECTION_REQUEST_PER_MINUTE', 1),
+      threadPerMinute: intFrom(env.RATE_LIMIT_THREAD_PER_MINUTE, 30, 'RATE_LIMIT_THREAD_PER_MINUTE', 1),
+    },
+    limits: {
+      publishesInFlightPerUser: intFrom(env.PUBLISHES_IN_FLIGHT_PER_USER, 2, 'PUBLISHES_IN_FLIGHT_PER_USER', 1),
+      bodyMemoryBytes: intFrom(env.BODY_MEMORY_LIMIT_MIB, 256, 'BODY_MEMORY_LIMIT_MIB', 1) * 1024 * 1024,
+      bodyTimeoutSeconds: intFrom(env.BODY_TIMEOUT_SECONDS, 30, 'BODY_TIMEOUT_SECONDS', 1),
+      busyEventLoopDelayMs: intFrom(env.BUSY_EVENT_LOOP_DELAY_MS, 250, 'BUSY_EVENT_LOOP_DELAY_MS'),
+      busyDatabaseQueue: intFrom(env.BUSY_DATABASE_QUEUE, 200, 'BUSY_DATABASE_QUEUE'),
     },
     trustProxy: trustProxyFrom(env.TRUST_PROXY),
     sweepIntervalSeconds: intFrom(env.SWEEP_INTERVAL_SECONDS, 300, 'SWEEP_INTERVAL_SECONDS', 1),

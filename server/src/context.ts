@@ -25,5 +25,7 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** Reachable without an access token. */
     public?: boolean;
+    /** Answered even when the server refuses other requests as busy (the health check). */
+    servedWhenBusy?: boolean;
   }
 }

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { fingerprintOf } from './keys.js';
-import { TEST_SECRET, as, backends, decryptChallenge, login, makeKeyPair, startTestApp, type KeyPair, type TestApp } from '../test/harness.js';
+import { TEST_SECRET, as, backends, decryptChallenge, login, makeKeyPair, startTestApp, testConfig, type KeyPair, type TestApp } from '../test/harness.js';
 
 const challengeFor = (t: TestApp, key: string) => t.app.inject({ method: 'POST', url: '/api/auth/challenge', payload: { claimed_key: key } });
 const answer = (t: TestApp, token: string) => t.app.inject({ method: 'POST', url: '/api/auth/verify-challenge', payload: { challenge_token: token } });
@@ -216,7 +216,6 @@ describe('token secret and rate limits', () => {
     expect(first.logs.join('\n')).not.toContain(fs.readFileSync(file, 'utf8').trim());
     await first.app.close();
     const { buildApp } = await import('../app.js');
-    const { testConfig } = await import('../test/harness.js');
     const again = await buildApp(testConfig(first.dataDir, { tokenSecret: undefined, logLevel: 'silent' }));
     expect((await again.inject({ method: 'GET', url: '/api/thread/all', headers: { authorization: `Bearer ${token}` } })).statusCode).toBe(200);
     await again.close();
@@ -228,7 +227,7 @@ describe('token secret and rate limits', () => {
   });
 
   it('limits the auth endpoints per client address', async () => {
-    const t = await startTestApp('sqlite', { rateLimits: { authPerMinute: 3, logPerMinute: 2 } });
+    const t = await startTestApp('sqlite', { rateLimits: { ...testConfig('').rateLimits, authPerMinute: 3, logPerMinute: 2 } });
     try {
       const key = makeKeyPair();
       const codes: number[] = [];

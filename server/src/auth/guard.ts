@@ -46,8 +46,9 @@ export function installGuard(app: FastifyInstance): void {
       if (!fingerprint) throw unauthorized();
       req.fingerprint = fingerprint;
     };
-    const existing = route.preValidation;
-    // Before validation, so a caller without a token learns nothing about the shape of bodies.
-    route.preValidation = existing ? [guard, ...(Array.isArray(existing) ? existing : [existing])] : [guard];
+    const existing = route.onRequest;
+    // First of all, before the body is read: a caller without a token learns nothing about the
+    // shape of bodies and costs no memory, and the per-user limits that follow know the caller.
+    route.onRequest = existing ? [guard, ...(Array.isArray(existing) ? existing : [existing])] : [guard];
   });
 }

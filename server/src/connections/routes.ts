@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { unlessVanished } from '../db/errors.js';
 import { badRequest, conflict, notFound } from '../http/errors.js';
+import { perUserPerMinute } from '../http/limits.js';
 import { FINGERPRINT, ID, refusals, text } from '../http/schemas.js';
 import { ConnectionRepository, connectionJson } from './repository.js';
 
@@ -82,11 +83,12 @@ export async function connectionRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: { partner_fingerprint: string; alias: string } }>(
     '/api/connection/request',
     {
+      config: { rateLimit: perUserPerMinute(app.ctx.config.rateLimits.connectionRequestPerMinute) },
       schema: {
         tags: ['connections'],
         summary: 'Ask another user for a connection',
         body: { type: 'object', properties: { partner_fingerprint: FINGERPRINT, alias: ALIAS }, required: ['partner_fingerprint', 'alias'] },
-        response: { 200: connectionSchema, ...refusals(400, 401, 404, 409) },
+        response: { 200: connectionSchema, ...refusals(400, 401, 404, 409, 429) },
       },
     },
     async (req) => {

@@ -2,6 +2,7 @@ import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { unlessVanished } from '../db/errors.js';
 import { badRequest, forbidden, notFound } from '../http/errors.js';
+import { PerKeyCounter, perUserPerMinute, refuse, whenOver } from '../http/limits.js';
 import { FINGERPRINT, ID, IV, WRAPPED_KEY, base64, refusals, threadSchema } from '../http/schemas.js';
 import { postsToJsonChunks } from './serialize.js';
 import { PostRepository, type NewComment, type NewPost, type Recipient } from './repository.js';
@@ -91,11 +92,22 @@ function checkRecipients(recipients: Recipient[], participants: string[]): void 
 
 export async function postRoutes(app: FastifyInstance): Promise<void> {
   const repo = new PostRepository(app.ctx.db);
+  const { limits, rateLimits } = app.ctx.config;
+  const publishing = new PerKeyCounter(limits.publishesInFlightPerUser);
 
   app.post<{ Body: NewPost }>(
     '/api/post/publish',
     {
       bodyLimit: PUBLISH_BODY_LIMIT,
+      config: { rateLimit: perUserPerMinute(rateLimits.publishPerMinute) },
+      // Before the body is read, so that one user cannot have the server hold many large bodies.
+      onRequest: async (req, reply) => {
+        const me = req.fingerprint;
+        if (!publishing.take(me)) {
+          return refuse(reply, 429, `At most ${limits.publishesInFlightPerUser} of your publishes can be under way at once`);
+        }
+        whenOver(reply, () => publishing.give(me));
+      },
       schema: {
         tags: ['posts'],
         summary: 'Publish a sealed post into one of the caller’s threads',
@@ -116,7 +128,7 @@ export async function postRoutes(app: FastifyInstance): Promise<void> {
         },
         response: {
           200: { type: 'object', properties: { post_id: { type: 'integer' } }, required: ['post_id'] },
-          ...refusals(400, 401, 403, 404, 413),
+          ...refusals(400, 401, 403, 404, 413, 429),
         },
       },
     },
@@ -232,11 +244,12 @@ export async function postRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Querystring: { postId: number } }>(
     '/api/post/like',
     {
+      config: { rateLimit: perUserPerMinute(rateLimits.likePerMinute) },
       schema: {
         tags: ['posts'],
         summary: 'Like a post (once per user)',
         querystring: postIdQuery,
-        response: { 204: { type: 'null' }, ...refusals(400, 401, 404) },
+        response: { 204: { type: 'null' }, ...refusals(400, 401, 404, 429) },
       },
     },
     async (req, reply) => {
@@ -253,6 +266,7 @@ export async function postRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: NewComment }>(
     '/api/post/comment',
     {
+      config: { rateLimit: perUserPerMinute(rateLimits.commentPerMinute) },
       schema: {
         tags: ['posts'],
         summary: 'Comment on a post, sealed for the thread’s participants',
@@ -267,7 +281,7 @@ export async function postRoutes(app: FastifyInstance): Promise<void> {
           },
           required: ['post_id', 'iv', 'content', 'recipients', 'sender_fingerprint'],
         },
-        response: { 200: { type: 'object', properties: { id: { type: 'integer' } } }, ...refusals(400, 401, 403, 404) },
+        response: { 200: { type: 'object', properties: { id: { type: 'integer' } } }, ...refusals(400, 401, 403, 404, 429) },
       },
     },
     async (req) => {

@@ -6,7 +6,7 @@ import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fas
 import pg from 'pg';
 import { expect, inject, vi } from 'vitest';
 import { buildApp } from '../app.js';
-import type { ServerConfig } from '../config.js';
+import { configFromEnv, type ServerConfig } from '../config.js';
 import { fingerprintOf } from '../auth/keys.js';
 import { MemoryPushSink } from '../push/dispatcher.js';
 
@@ -27,7 +27,14 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
+/**
+ * Limits that a test never reaches unless it sets them: the suites drive the server far harder than
+ * a person, and the test process's own key generation stalls its event loop now and then.
+ */
+const unlimited = 100_000;
+
 export function testConfig(dataDir: string, overrides: Partial<ServerConfig> = {}): ServerConfig {
+  const defaults = configFromEnv({});
   return {
     host: '127.0.0.1',
     port: 0,
@@ -36,7 +43,8 @@ export function testConfig(dataDir: string, overrides: Partial<ServerConfig> = {
     tokenSecret: TEST_SECRET,
     tokenTtlSeconds: 3600,
     logLevel: 'info',
-    rateLimits: { authPerMinute: 100_000, logPerMinute: 100_000 },
+    rateLimits: Object.fromEntries(Object.keys(defaults.rateLimits).map((k) => [k, unlimited])) as unknown as ServerConfig['rateLimits'],
+    limits: { ...defaults.limits, busyEventLoopDelayMs: 0, busyDatabaseQueue: 0 },
     trustProxy: false,
     sweepIntervalSeconds: 3600,
     ...overrides,

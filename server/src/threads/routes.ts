@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { badRequest, forbidden, notFound } from '../http/errors.js';
+import { perUserPerMinute } from '../http/limits.js';
 import { FINGERPRINT, ID, refusals, text, threadSchema } from '../http/schemas.js';
 import { ThreadRepository } from './repository.js';
 
@@ -40,6 +41,7 @@ export async function threadRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: { participants: string[]; name?: string } }>(
     '/api/thread/new',
     {
+      config: { rateLimit: perUserPerMinute(app.ctx.config.rateLimits.threadPerMinute) },
       schema: {
         tags: ['threads'],
         summary: 'Create a thread owned by the caller with some of its connections',
@@ -51,7 +53,7 @@ export async function threadRoutes(app: FastifyInstance): Promise<void> {
           },
           required: ['participants'],
         },
-        response: { 200: threadSchema, ...refusals(400, 401) },
+        response: { 200: threadSchema, ...refusals(400, 401, 429) },
       },
     },
     async (req) => {
