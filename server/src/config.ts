@@ -24,7 +24,7 @@ export interface RequestLimits {
   bodyMemoryBytes: number;
   /** Time a request body may take to arrive. */
   bodyTimeoutSeconds: number;
-  /** Event-loop delay (ms) above which new API requests are refused as busy; 0 turns the check off. */
+  /** Event-loop delay (ms) which, seen twice within a second, makes new API requests be refused as busy; 0 turns the check off. */
   busyEventLoopDelayMs: number;
   /** Database calls waiting for a connection above which new API requests are refused as busy; 0 turns the check off. */
   busyDatabaseQueue: number;
@@ -92,7 +92,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       publishesInFlightPerUser: intFrom(env.PUBLISHES_IN_FLIGHT_PER_USER, 2, 'PUBLISHES_IN_FLIGHT_PER_USER', 1),
       bodyMemoryBytes: intFrom(env.BODY_MEMORY_LIMIT_MIB, 256, 'BODY_MEMORY_LIMIT_MIB', 1) * 1024 * 1024,
       bodyTimeoutSeconds: intFrom(env.BODY_TIMEOUT_SECONDS, 30, 'BODY_TIMEOUT_SECONDS', 1),
-      busyEventLoopDelayMs: intFrom(env.BUSY_EVENT_LOOP_DELAY_MS, 250, 'BUSY_EVENT_LOOP_DELAY_MS'),
+      busyEventLoopDelayMs: intFrom(env.BUSY_EVENT_LOOP_DELAY_MS, 150, 'BUSY_EVENT_LOOP_DELAY_MS'),
       busyDatabaseQueue: intFrom(env.BUSY_DATABASE_QUEUE, 200, 'BUSY_DATABASE_QUEUE'),
     },
     trustProxy: trustProxyFrom(env.TRUST_PROXY),

@@ -54,11 +54,12 @@ export class PerKeyCounter {
 }
 
 /**
- * How late timers fire, as the worst delay seen over the last half second: a loop busy with
- * request bodies answers everyone late, and new work only makes it later.
+ * How late timers fire. A loop busy with request bodies answers everyone late, and new work only
+ * makes it later; one large body parsed once is a single late tick and does not count as busy.
  */
 class EventLoopDelay {
   private readonly tickMs = 20;
+  private readonly windowMs = 1000;
   private readonly samples: { at: number; delay: number }[] = [];
   private last = performance.now();
   private readonly timer: NodeJS.Timeout;
@@ -69,16 +70,16 @@ class EventLoopDelay {
       const delay = Math.max(0, now - this.last - this.tickMs);
       this.last = now;
       this.samples.push({ at: now, delay });
-      while (this.samples.length && this.samples[0].at < now - 500) this.samples.shift();
+      while (this.samples.length && this.samples[0].at < now - this.windowMs) this.samples.shift();
     }, this.tickMs);
     this.timer.unref();
   }
 
-  worst(): number {
-    // A loop that is late right now has not yet recorded its own delay.
-    let worst = Math.max(0, performance.now() - this.last - this.tickMs);
-    for (const s of this.samples) worst = Math.max(worst, s.delay);
-    return worst;
+  /** Whether the loop was late by more than `ms` at least twice in the last second. */
+  lateBeyond(ms: number): boolean {
+    let late = 0;
+    for (const s of this.samples) if (s.delay > ms && ++late >= 2) return true;
+    return false;
   }
 
   stop(): void {
@@ -107,7 +108,7 @@ export function installRequestLimits(app: FastifyInstance, limits: RequestLimits
   let heldBytes = 0;
 
   const busy = (): boolean =>
-    (!!delay && delay.worst() > limits.busyEventLoopDelayMs) || (limits.busyDatabaseQueue > 0 && signals.databaseQueue() > limits.busyDatabaseQueue);
+    (!!delay && delay.lateBeyond(limits.busyEventLoopDelayMs)) || (limits.busyDatabaseQueue > 0 && signals.databaseQueue() > limits.busyDatabaseQueue);
 
   app.addHook('onRequest', async (req, reply) => {
     if (req.routeOptions.config?.servedWhenBusy) return;
