@@ -44,7 +44,7 @@ export function testConfig(dataDir: string, overrides: Partial<ServerConfig> = {
     tokenTtlSeconds: 3600,
     logLevel: 'info',
     rateLimits: Object.fromEntries(Object.keys(defaults.rateLimits).map((k) => [k, unlimited])) as unknown as ServerConfig['rateLimits'],
-    limits: { ...defaults.limits, busyEventLoopDelayMs: 0, busyDatabaseQueue: 0 },
+    limits: { ...defaults.limits, publishesInFlightPerUser: unlimited, busyEventLoopDelayMs: 0, busyDatabaseQueue: 0 },
     trustProxy: false,
     sweepIntervalSeconds: 3600,
     ...overrides,
