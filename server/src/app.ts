@@ -7,6 +7,7 @@ import type { AppContext } from './context.js';
 import { openStore, type Store } from './db/database.js';
 import { secureDataDir } from './data-dir.js';
 import { UNAVAILABLE_RETRY_SECONDS, installErrorHandler } from './http/errors.js';
+import { installCompression } from './http/compression.js';
 import { registerWebApp } from './http/web-app.js';
 import { isBase64 } from './http/schemas.js';
 import { installRequestLimits } from './http/limits.js';
@@ -125,6 +126,7 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
   installRequestLimits(app, config.limits, { databaseQueue: store.waiting });
   installJsonParser(app);
   installGuard(app);
+  installCompression(app);
   await app.register(fastifyRateLimit, { global: false });
   await app.register(fastifySwagger, {
     openapi: {

@@ -58,7 +58,7 @@ export async function connectionRoutes(app: FastifyInstance): Promise<void> {
       const connection = await repo.own(req.body.connectionId, req.fingerprint);
       if (!connection) throw notFound('No such connection');
       await repo.delete(connection);
-      reply.code(204).send();
+      return reply.code(204).send();
     },
   );
 

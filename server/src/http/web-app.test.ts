@@ -1,21 +1,29 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestApp, type TestApp } from '../test/harness.js';
 import { NONCE_PLACEHOLDER } from './web-app.js';
+
+const BUNDLE = Buffer.from(Array.from({ length: 400 }, (_, i) => `export const value${i} = ${i};`).join('\n'));
 
 /** A built app in miniature: the page with the build's nonce placeholders, a bundle and the worker. */
 function writeClient(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'moravel-client-'));
   fs.writeFileSync(
     path.join(dir, 'index.html'),
-    `<!doctype html><html><head><style nonce="${NONCE_PLACEHOLDER}">:root{color-scheme:light}</style>` +
+    `<!doctype html><html><head><meta name="description" content="${'An app page of a realistic size. '.repeat(40)}">` +
+      `<style nonce="${NONCE_PLACEHOLDER}">:root{color-scheme:light}</style>` +
       `<link rel="stylesheet" href="/styles-ABCDEFGH.css"></head>` +
       `<body><app-root ngcspnonce="${NONCE_PLACEHOLDER}"></app-root><script src="/main-ABCDEFGH.js" type="module"></script></body></html>`,
   );
   fs.writeFileSync(path.join(dir, 'main-ABCDEFGH.js'), 'console.log(1)');
   fs.writeFileSync(path.join(dir, 'styles-ABCDEFGH.css'), 'body{}');
+  // A bundle with the build's compressed copies beside it.
+  fs.writeFileSync(path.join(dir, 'chunk-ABCDEFGH.js'), BUNDLE);
+  fs.writeFileSync(path.join(dir, 'chunk-ABCDEFGH.js.br'), zlib.brotliCompressSync(BUNDLE));
+  fs.writeFileSync(path.join(dir, 'chunk-ABCDEFGH.js.gz'), zlib.gzipSync(BUNDLE));
   fs.writeFileSync(path.join(dir, 'app-sw.js'), 'self.addEventListener("fetch", () => {})');
   fs.writeFileSync(path.join(dir, 'manifest.webmanifest'), '{}');
   return dir;
@@ -128,5 +136,112 @@ describe('the served web app', () => {
     expect(answer.statusCode).toBe(status);
     expect(answer.headers['content-type']).toMatch(/^application\/json/);
     expect(answer.headers['x-content-type-options']).toBe('nosniff');
+  });
+});
+
+describe('compressed copies of the built files', () => {
+  let t: TestApp;
+  let clientDir: string;
+  beforeAll(async () => {
+    clientDir = writeClient();
+    t = await startTestApp('sqlite', { clientDir });
+  });
+  afterAll(async () => {
+    await t.close();
+    fs.rmSync(clientDir, { recursive: true, force: true });
+  });
+
+  const fetchFile = (url: string, headers: Record<string, string> = {}, method: 'GET' | 'HEAD' = 'GET') =>
+    t.app.inject({ method, url, headers });
+  const decode = (coding: string | undefined, body: Buffer) =>
+    coding === 'br' ? zlib.brotliDecompressSync(body) : coding === 'gzip' ? zlib.gunzipSync(body) : body;
+
+  it.each([
+    ['br', 'br'],
+    ['gzip, deflate, br, zstd', 'br'],
+    ['gzip', 'gzip'],
+    ['x-gzip', 'gzip'],
+    ['br;q=0.5, gzip', 'gzip'],
+    ['br;q=0, gzip;q=0.1', 'gzip'],
+    ['*', 'br'],
+    ['*;q=0.5, br;q=0', 'gzip'],
+    ['identity;q=1, br;q=0.5', undefined],
+    ['br;q=0, gzip;q=0', undefined],
+    ['deflate', undefined],
+    ['identity', undefined],
+    ['', undefined],
+    [undefined, undefined],
+  ])('answers Accept-Encoding %j with %s', async (accept, coding) => {
+    const answer = await fetchFile('/chunk-ABCDEFGH.js', accept === undefined ? {} : { 'accept-encoding': accept });
+    expect(answer.statusCode).toBe(200);
+    expect(answer.headers['content-encoding']).toBe(coding);
+    expect(decode(coding, answer.rawPayload).equals(BUNDLE)).toBe(true);
+    expect(Number(answer.headers['content-length'])).toBe(answer.rawPayload.length);
+    // Whatever copy went out, the answer is the same file to caches and to the page's policy.
+    expect(answer.headers['vary']).toMatch(/accept-encoding/i);
+    expect(answer.headers['content-type']).toMatch(/^(text|application)\/javascript/);
+    expect(answer.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(directives(String(answer.headers['content-security-policy'])).get('script-src')).toEqual(["'self'"]);
+  });
+
+  it('answers a HEAD with the headers of the copy a GET would get', async () => {
+    const get = await fetchFile('/chunk-ABCDEFGH.js', { 'accept-encoding': 'gzip' });
+    const head = await fetchFile('/chunk-ABCDEFGH.js', { 'accept-encoding': 'gzip' }, 'HEAD');
+    expect(head.statusCode).toBe(200);
+    expect(head.rawPayload.length).toBe(0);
+    for (const header of ['content-encoding', 'content-length', 'content-type', 'etag', 'vary']) {
+      expect(head.headers[header], header).toBe(get.headers[header]);
+    }
+  });
+
+  it('cuts a range out of the file itself, never out of a compressed copy', async () => {
+    const answer = await fetchFile('/chunk-ABCDEFGH.js', { 'accept-encoding': 'br, gzip', range: 'bytes=10-29' });
+    expect(answer.statusCode).toBe(206);
+    expect(answer.headers['content-encoding']).toBeUndefined();
+    expect(answer.headers['content-range']).toBe(`bytes 10-29/${BUNDLE.length}`);
+    expect(answer.rawPayload.equals(BUNDLE.subarray(10, 30))).toBe(true);
+  });
+
+  it('revalidates each copy by its own tag', async () => {
+    const tags = new Map<string | undefined, string>();
+    for (const coding of ['br', 'gzip', undefined]) {
+      const answer = await fetchFile('/chunk-ABCDEFGH.js', coding ? { 'accept-encoding': coding } : {});
+      tags.set(coding, String(answer.headers['etag']));
+      const again = await fetchFile('/chunk-ABCDEFGH.js', { ...(coding ? { 'accept-encoding': coding } : {}), 'if-none-match': tags.get(coding)! });
+      expect(again.statusCode, String(coding)).toBe(304);
+      expect(again.rawPayload.length).toBe(0);
+      expect(again.headers['vary']).toMatch(/accept-encoding/i);
+    }
+    // A cache holding one copy cannot answer for another with it.
+    expect(new Set(tags.values()).size).toBe(3);
+    const other = await fetchFile('/chunk-ABCDEFGH.js', { 'accept-encoding': 'gzip', 'if-none-match': tags.get('br')! });
+    expect(other.statusCode).toBe(200);
+    expect(other.headers['content-encoding']).toBe('gzip');
+  });
+
+  it('sends a file without copies as it is, with nothing to vary on', async () => {
+    const answer = await fetchFile('/main-ABCDEFGH.js', { 'accept-encoding': 'br, gzip' });
+    expect(answer.statusCode).toBe(200);
+    expect(answer.headers['content-encoding']).toBeUndefined();
+    expect(answer.headers['vary']).toBeUndefined();
+    expect(answer.body).toBe('console.log(1)');
+  });
+
+  it('does not serve a compressed copy under its own name', async () => {
+    const answer = await fetchFile('/chunk-ABCDEFGH.js.br', { 'accept-encoding': 'br' });
+    expect(answer.headers['content-type']).toMatch(/^text\/html/);
+    expect(answer.rawPayload.includes(zlib.brotliCompressSync(BUNDLE))).toBe(false);
+  });
+
+  it('compresses the rendered page and keeps its nonce and policy', async () => {
+    const plain = await fetchFile('/', {});
+    const page = await fetchFile('/', { 'accept-encoding': 'gzip' });
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(page.headers['content-encoding']).toBe('gzip');
+    const html = decode(page.headers['content-encoding'] as string | undefined, page.rawPayload).toString();
+    const nonce = /'nonce-([^']+)'/.exec(String(page.headers['content-security-policy']))![1];
+    expect(html).toContain(`nonce="${nonce}"`);
+    expect(page.headers['x-content-type-options']).toBe('nosniff');
+    expect(page.headers['cache-control']).toBe('no-cache');
   });
 });

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import { addVary, negotiateEncoding, type ContentCoding } from './compression.js';
 
 /**
  * The page's built-in placeholder for the per-response nonce: the build copies the value of the
@@ -98,11 +99,37 @@ function installNoSniff(app: FastifyInstance): void {
   });
 }
 
+/** The copies the build writes beside a file, by coding, in the server's order of preference. */
+const ENCODED_COPIES: readonly [ContentCoding, string][] = [
+  ['br', '.br'],
+  ['gzip', '.gz'],
+];
+const ENCODED_COPY = /\.(br|gz)$/;
+
+const isApi = (url: string) => url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
+
+/**
+ * Static files go out as the build's compressed copies where the browser accepts one. The choice is
+ * made here, by the same rules as for the API's answers, and handed to the file server as an
+ * Accept-Encoding that names only the chosen coding (none for the identity). A range is always cut
+ * from the file itself: offsets into a compressed copy mean nothing to a client that asked for
+ * bytes of the file.
+ */
+function installStaticNegotiation(app: FastifyInstance): void {
+  app.addHook('onRequest', async (req) => {
+    if ((req.method !== 'GET' && req.method !== 'HEAD') || isApi(req.url)) return;
+    const coding = req.headers.range ? undefined : negotiateEncoding(req.headers['accept-encoding'], ENCODED_COPIES.map(([c]) => c));
+    if (coding) req.headers['accept-encoding'] = coding;
+    else delete req.headers['accept-encoding'];
+  });
+}
+
 /**
  * Serves the built web app: hashed bundles are cached for a year, the page and the manifest are
  * revalidated on every load, and any other path outside /api/ gets the page so deep links open the app.
  * The page is rendered per response with a fresh nonce; the file on disk is read each time, so a
- * rebuild takes effect without a restart.
+ * rebuild takes effect without a restart. Files with compressed copies (made by the build) are
+ * sent as the copy the browser accepts.
  */
 export async function registerWebApp(app: FastifyInstance, clientDir: string | undefined): Promise<void> {
   installNoSniff(app);
@@ -122,15 +149,24 @@ export async function registerWebApp(app: FastifyInstance, clientDir: string | u
     return reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(html);
   };
 
+  installStaticNegotiation(app);
   await app.register(fastifyStatic, {
     root: clientDir,
     wildcard: false,
     cacheControl: false,
     index: false,
+    preCompressed: true,
+    // The copies are reached through their file's address only.
+    globIgnore: ['**/*.br', '**/*.gz'],
     // The page on disk carries the placeholder, not a nonce: it is only ever sent rendered.
     allowedPath: (pathname) => path.posix.basename(pathname) !== 'index.html',
     setHeaders(res, filePath) {
-      const name = path.basename(filePath);
+      const original = filePath.replace(ENCODED_COPY, '');
+      const name = path.basename(original);
+      // Whichever copy this answer is, another request may get another one.
+      if (original !== filePath || ENCODED_COPIES.some(([, ext]) => fs.existsSync(original + ext))) {
+        res.setHeader('Vary', addVary(res.getHeader('Vary'), 'Accept-Encoding'));
+      }
       // Workers (the service worker among them) run under the policy of their own script's answer.
       if (name.endsWith('.js')) setPageHeaders({ header: (key, value) => res.setHeader(key, value) });
       if (name.endsWith('.webmanifest') || name.endsWith('-sw.js') || name.startsWith('ngsw')) {
@@ -144,7 +180,7 @@ export async function registerWebApp(app: FastifyInstance, clientDir: string | u
   });
   app.setNotFoundHandler((req, reply) => {
     const url = req.url.split('?')[0];
-    if (url.startsWith('/api/') || url === '/api' || (req.method !== 'GET' && req.method !== 'HEAD')) {
+    if (isApi(url) || (req.method !== 'GET' && req.method !== 'HEAD')) {
       reply.code(404).send({ error: 'Not Found', message: `Route ${req.method} ${url} not found` });
       return;
     }

@@ -25,7 +25,7 @@ export async function logRoutes(app: FastifyInstance): Promise<void> {
       // A report is welcome with or without a token; a valid one only names the reporter.
       const reporter = await identify(app, req);
       req.log.warn({ clientError: { message: req.body.message, stack: req.body.stack }, reporter }, 'client error report');
-      reply.code(204).send();
+      return reply.code(204).send();
     },
   );
 }

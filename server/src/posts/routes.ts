@@ -237,7 +237,7 @@ export async function postRoutes(app: FastifyInstance): Promise<void> {
       if (!post) throw notFound('No such post');
       if (post.sender_fingerprint !== req.fingerprint) throw forbidden('Only the author can delete this post');
       await repo.delete(post.id);
-      reply.code(204).send();
+      return reply.code(204).send();
     },
   );
 
@@ -259,7 +259,7 @@ export async function postRoutes(app: FastifyInstance): Promise<void> {
       if (added && post.sender_fingerprint !== req.fingerprint) {
         app.ctx.push.notify(post.sender_fingerprint, { type: 'LIKE_POST', postId: post.id, fingerprint: req.fingerprint });
       }
-      reply.code(204).send();
+      return reply.code(204).send();
     },
   );
 

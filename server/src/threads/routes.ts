@@ -83,7 +83,7 @@ export async function threadRoutes(app: FastifyInstance): Promise<void> {
       if (!row) throw notFound('No such thread');
       if (row.owner_fingerprint !== req.fingerprint) throw forbidden('Only the owner can delete this thread');
       await repo.delete(row.id);
-      reply.code(204).send();
+      return reply.code(204).send();
     },
   );
 }

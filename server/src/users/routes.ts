@@ -52,7 +52,7 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
     },
     async (req, reply) => {
       if (!(await repo.remove(req.fingerprint, req.query.token))) throw notFound('No such device');
-      reply.code(204).send();
+      return reply.code(204).send();
     },
   );
 }
