@@ -13,11 +13,12 @@ describe('ConfirmationService', () => {
   afterEach(() => document.querySelectorAll('.cdk-overlay-container').forEach((el) => el.remove()));
 
   async function dialog(): Promise<HTMLElement> {
-    await new Promise((resolve) => setTimeout(resolve));
-    TestBed.tick();
-    const element = document.querySelector<HTMLElement>('app-confirm-dialog');
-    if (!element) throw new Error('no dialog shown');
-    return element;
+    return vi.waitFor(() => {
+      TestBed.tick();
+      const element = document.querySelector<HTMLElement>('app-confirm-dialog');
+      if (!element) throw new Error('no dialog shown');
+      return element;
+    });
   }
 
   function press(element: HTMLElement, label: string): void {

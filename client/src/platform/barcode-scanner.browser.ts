@@ -1,5 +1,6 @@
 import { Injectable } from '@angular/core';
 import type { BarcodeScanner, ScanOptions, ScanResult } from './barcode-scanner';
+import { icon } from '../app/icon';
 
 /** The parts of the browser's shape-detection interface that are used here. */
 interface DetectedBarcode {
@@ -186,7 +187,7 @@ function buildView(options: ScanOptions): ScannerView {
   close.setAttribute('aria-label', 'Close');
   const closeIcon = element('span', { fontSize: '28px' });
   closeIcon.className = 'material-icons';
-  closeIcon.textContent = 'close';
+  closeIcon.textContent = icon('close');
   close.appendChild(closeIcon);
 
   root.append(video, frame, text, hint, close);

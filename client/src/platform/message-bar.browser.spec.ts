@@ -28,15 +28,22 @@ describe('BrowserMessageBar', () => {
     ['an error', () => bar.error('Broke'), ['Broke', 'Ok', { duration: undefined, panelClass: 'snackbar-error' }]],
     ['an error without action', () => bar.error('Broke', ''), ['Broke', undefined, { duration: undefined, panelClass: 'snackbar-error' }]],
     ['an error that asks for a duration', () => bar.show('Broke', 'Ok', { error: true, duration: 5 }), ['Broke', 'Ok', { duration: undefined, panelClass: 'snackbar-error' }]],
-  ])('opens %s with the right options', (_, call, args) => {
+  ])('opens %s with the right options', async (_, call, args) => {
     void call();
-    expect(open).toHaveBeenCalledWith(...args);
+    await vi.waitFor(() => expect(open).toHaveBeenCalledWith(...args));
+  });
+
+  it('shows messages asked for while the snack bar loads in the order they were asked for', async () => {
+    void bar.show('first');
+    void bar.error('second');
+    await vi.waitFor(() => expect(open).toHaveBeenCalledTimes(2));
+    expect(open.mock.calls.map((call) => call[0])).toEqual(['first', 'second']);
   });
 
   it.each([true, false])('resolves when the message is dismissed, telling whether by its action: %s', async (byAction) => {
     let answer: boolean | undefined;
     const shown = bar.show('x', 'Ok').then((value) => (answer = value));
-    await Promise.resolve();
+    await vi.waitFor(() => expect(open).toHaveBeenCalled());
     expect(answer).toBeUndefined();
     dismissed.next({ dismissedByAction: byAction });
     dismissed.complete();

@@ -17,13 +17,14 @@ import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatIconModule } from '@angular/material/icon';
 import { MatInputModule } from '@angular/material/input';
 import { MatProgressSpinnerModule } from '@angular/material/progress-spinner';
+import { icon } from '../../app/icon';
 import { PostJourney } from '../post-journey.service';
 import { ImageCropperComponent } from './image-cropper.component';
 
 /** Longest message that can be typed; a longer shared text is kept whole. */
 export const MESSAGE_MAX_LENGTH = 100;
 
-const EXPIRY_ICONS: Record<number, string> = { 1: 'looks_one', 2: 'looks_two', 3: 'looks_3' };
+const EXPIRY_ICONS: Record<number, string> = { 1: icon('looks_one'), 2: icon('looks_two'), 3: icon('looks_3') };
 
 /** Last step before publishing: crop, mark, expiry and message, all written into the journey. */
 @Component({
@@ -57,11 +58,11 @@ export class EditPostComponent implements OnDestroy {
   private cropOverlay?: OverlayRef;
 
   get nsfwIcon(): string {
-    return this.uploadJourney.isNsfw ? '18_up_rating' : 'no_adult_content';
+    return this.uploadJourney.isNsfw ? icon('18_up_rating') : icon('no_adult_content');
   }
 
   get expiryIcon(): string {
-    return EXPIRY_ICONS[this.uploadJourney.deleteAfter ?? 0] ?? 'timer_off';
+    return EXPIRY_ICONS[this.uploadJourney.deleteAfter ?? 0] ?? icon('timer_off');
   }
 
   get nsfwHint(): string | undefined {
