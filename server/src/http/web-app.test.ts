@@ -25,6 +25,7 @@ function writeClient(): string {
   fs.writeFileSync(path.join(dir, 'chunk-ABCDEFGH.js.br'), zlib.brotliCompressSync(BUNDLE));
   fs.writeFileSync(path.join(dir, 'chunk-ABCDEFGH.js.gz'), zlib.gzipSync(BUNDLE));
   fs.writeFileSync(path.join(dir, 'app-sw.js'), 'self.addEventListener("fetch", () => {})');
+  fs.writeFileSync(path.join(dir, 'image-compressor-worker.js'), 'self.onmessage = () => {}');
   fs.writeFileSync(path.join(dir, 'manifest.webmanifest'), '{}');
   return dir;
 }
@@ -113,17 +114,19 @@ describe('the served web app', () => {
   });
 
   it.each([
-    ['a hashed bundle', '/main-ABCDEFGH.js', 'public, max-age=31536000, immutable', true],
+    ['the entry bundle', '/main-ABCDEFGH.js', 'public, max-age=31536000, immutable', false],
+    ['a chunk of the bundle', '/chunk-ABCDEFGH.js', 'public, max-age=31536000, immutable', false],
     ['the service worker', '/app-sw.js', 'no-cache', true],
+    ['another worker', '/image-compressor-worker.js', 'public, max-age=3600', true],
     ['the manifest', '/manifest.webmanifest', 'no-cache', false],
     ['a stylesheet', '/styles-ABCDEFGH.css', 'public, max-age=31536000, immutable', false],
-  ])('serves %s with its caching, and scripts under the policy', async (_name, url, cacheControl, isScript) => {
+  ])('serves %s with its caching, and worker scripts under the policy', async (_name, url, cacheControl, isWorker) => {
     const file = await get(url);
     expect(file.statusCode).toBe(200);
     expect(file.headers['cache-control']).toBe(cacheControl);
     expect(file.headers['x-content-type-options']).toBe('nosniff');
     // A worker runs under the policy of its own script's answer, not under the page's.
-    expect(directives(String(file.headers['content-security-policy'] ?? '')).get('script-src')).toEqual(isScript ? ["'self'"] : undefined);
+    expect(directives(String(file.headers['content-security-policy'] ?? '')).get('script-src')).toEqual(isWorker ? ["'self'"] : undefined);
   });
 
   it.each([
@@ -181,7 +184,14 @@ describe('compressed copies of the built files', () => {
     expect(answer.headers['vary']).toMatch(/accept-encoding/i);
     expect(answer.headers['content-type']).toMatch(/^(text|application)\/javascript/);
     expect(answer.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+  });
+
+  it('sends a worker script under the policy whichever copy goes out', async () => {
+    fs.writeFileSync(path.join(clientDir, 'image-compressor-worker.js.br'), zlib.brotliCompressSync('self.onmessage = () => {}'));
+    const answer = await fetchFile('/image-compressor-worker.js', { 'accept-encoding': 'br' });
+    expect(answer.headers['content-encoding']).toBe('br');
     expect(directives(String(answer.headers['content-security-policy'])).get('script-src')).toEqual(["'self'"]);
+    expect(answer.headers['cache-control']).toBe('public, max-age=3600');
   });
 
   it('answers a HEAD with the headers of the copy a GET would get', async () => {

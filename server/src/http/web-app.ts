@@ -105,6 +105,8 @@ const ENCODED_COPIES: readonly [ContentCoding, string][] = [
   ['gzip', '.gz'],
 ];
 const ENCODED_COPY = /\.(br|gz)$/;
+/** The build's own bundles: the entry module and the chunks it loads. */
+const MODULE_CHUNK = /^(main|chunk|polyfills)-[A-Z0-9]{8,}\.js$/;
 
 const isApi = (url: string) => url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
 
@@ -168,7 +170,9 @@ export async function registerWebApp(app: FastifyInstance, clientDir: string | u
         res.setHeader('Vary', addVary(res.getHeader('Vary'), 'Accept-Encoding'));
       }
       // Workers (the service worker among them) run under the policy of their own script's answer.
-      if (name.endsWith('.js')) setPageHeaders({ header: (key, value) => res.setHeader(key, value) });
+      // The build's module chunks are never a worker's script: they run under the policy of the page
+      // or worker that imports them, so they go without the policy (which would be half their size).
+      if (name.endsWith('.js') && !MODULE_CHUNK.test(name)) setPageHeaders({ header: (key, value) => res.setHeader(key, value) });
       if (name.endsWith('.webmanifest') || name.endsWith('-sw.js') || name.startsWith('ngsw')) {
         res.setHeader('Cache-Control', 'no-cache');
       } else if (/[.-][A-Z0-9]{8,}\.(js|css|woff2?|ttf)$/i.test(name)) {
