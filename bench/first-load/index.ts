@@ -65,6 +65,7 @@ async function main(): Promise<void> {
     await page.waitForLoadState('networkidle');
     const landing = [...transfers];
     console.log(`  landing: ${summary(landing)}`);
+    // FIRST_LOAD_FILES=1 lists every file of the landing page, largest first.
     if (process.env.FIRST_LOAD_FILES) for (const t of [...landing].sort((a, b) => b.bytes - a.bytes)) console.log(`    ${t.bytes} ${t.type} ${t.url}`);
     console.log(`bench first-load-landing-kb: ${(total(landing) / KB).toFixed(1)} (target <= 200)`);
 

@@ -140,118 +140,107 @@ describe('the served web app', () => {
     expect(answer.headers['content-type']).toMatch(/^application\/json/);
     expect(answer.headers['x-content-type-options']).toBe('nosniff');
   });
-});
 
-describe('compressed copies of the built files', () => {
-  let t: TestApp;
-  let clientDir: string;
-  beforeAll(async () => {
-    clientDir = writeClient();
-    t = await startTestApp('sqlite', { clientDir });
-  });
-  afterAll(async () => {
-    await t.close();
-    fs.rmSync(clientDir, { recursive: true, force: true });
-  });
+  describe('compressed copies of the built files', () => {
+    const fetchFile = (url: string, headers: Record<string, string> = {}, method: 'GET' | 'HEAD' = 'GET') =>
+      t.app.inject({ method, url, headers });
+    const decode = (coding: string | undefined, body: Buffer) =>
+      coding === 'br' ? zlib.brotliDecompressSync(body) : coding === 'gzip' ? zlib.gunzipSync(body) : body;
 
-  const fetchFile = (url: string, headers: Record<string, string> = {}, method: 'GET' | 'HEAD' = 'GET') =>
-    t.app.inject({ method, url, headers });
-  const decode = (coding: string | undefined, body: Buffer) =>
-    coding === 'br' ? zlib.brotliDecompressSync(body) : coding === 'gzip' ? zlib.gunzipSync(body) : body;
+    it.each([
+      ['br', 'br'],
+      ['gzip, deflate, br, zstd', 'br'],
+      ['gzip', 'gzip'],
+      ['x-gzip', 'gzip'],
+      ['br;q=0.5, gzip', 'gzip'],
+      ['br;q=0, gzip;q=0.1', 'gzip'],
+      ['*', 'br'],
+      ['*;q=0.5, br;q=0', 'gzip'],
+      ['identity;q=1, br;q=0.5', undefined],
+      ['br;q=0, gzip;q=0', undefined],
+      ['deflate', undefined],
+      ['identity', undefined],
+      ['', undefined],
+      [undefined, undefined],
+    ])('answers Accept-Encoding %j with %s', async (accept, coding) => {
+      const answer = await fetchFile('/chunk-ABCDEFGH.js', accept === undefined ? {} : { 'accept-encoding': accept });
+      expect(answer.statusCode).toBe(200);
+      expect(answer.headers['content-encoding']).toBe(coding);
+      expect(decode(coding, answer.rawPayload).equals(BUNDLE)).toBe(true);
+      expect(Number(answer.headers['content-length'])).toBe(answer.rawPayload.length);
+      // Whatever copy went out, the answer is the same file to caches and to the page's policy.
+      expect(answer.headers['vary']).toMatch(/accept-encoding/i);
+      expect(answer.headers['content-type']).toMatch(/^(text|application)\/javascript/);
+      expect(answer.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    });
 
-  it.each([
-    ['br', 'br'],
-    ['gzip, deflate, br, zstd', 'br'],
-    ['gzip', 'gzip'],
-    ['x-gzip', 'gzip'],
-    ['br;q=0.5, gzip', 'gzip'],
-    ['br;q=0, gzip;q=0.1', 'gzip'],
-    ['*', 'br'],
-    ['*;q=0.5, br;q=0', 'gzip'],
-    ['identity;q=1, br;q=0.5', undefined],
-    ['br;q=0, gzip;q=0', undefined],
-    ['deflate', undefined],
-    ['identity', undefined],
-    ['', undefined],
-    [undefined, undefined],
-  ])('answers Accept-Encoding %j with %s', async (accept, coding) => {
-    const answer = await fetchFile('/chunk-ABCDEFGH.js', accept === undefined ? {} : { 'accept-encoding': accept });
-    expect(answer.statusCode).toBe(200);
-    expect(answer.headers['content-encoding']).toBe(coding);
-    expect(decode(coding, answer.rawPayload).equals(BUNDLE)).toBe(true);
-    expect(Number(answer.headers['content-length'])).toBe(answer.rawPayload.length);
-    // Whatever copy went out, the answer is the same file to caches and to the page's policy.
-    expect(answer.headers['vary']).toMatch(/accept-encoding/i);
-    expect(answer.headers['content-type']).toMatch(/^(text|application)\/javascript/);
-    expect(answer.headers['cache-control']).toBe('public, max-age=31536000, immutable');
-  });
+    it('sends a worker script under the policy whichever copy goes out', async () => {
+      fs.writeFileSync(path.join(clientDir, 'image-compressor-worker.js.br'), zlib.brotliCompressSync('self.onmessage = () => {}'));
+      const answer = await fetchFile('/image-compressor-worker.js', { 'accept-encoding': 'br' });
+      expect(answer.headers['content-encoding']).toBe('br');
+      expect(directives(String(answer.headers['content-security-policy'])).get('script-src')).toEqual(["'self'"]);
+      expect(answer.headers['cache-control']).toBe('public, max-age=3600');
+    });
 
-  it('sends a worker script under the policy whichever copy goes out', async () => {
-    fs.writeFileSync(path.join(clientDir, 'image-compressor-worker.js.br'), zlib.brotliCompressSync('self.onmessage = () => {}'));
-    const answer = await fetchFile('/image-compressor-worker.js', { 'accept-encoding': 'br' });
-    expect(answer.headers['content-encoding']).toBe('br');
-    expect(directives(String(answer.headers['content-security-policy'])).get('script-src')).toEqual(["'self'"]);
-    expect(answer.headers['cache-control']).toBe('public, max-age=3600');
-  });
+    it('answers a HEAD with the headers of the copy a GET would get', async () => {
+      const get = await fetchFile('/chunk-ABCDEFGH.js', { 'accept-encoding': 'gzip' });
+      const head = await fetchFile('/chunk-ABCDEFGH.js', { 'accept-encoding': 'gzip' }, 'HEAD');
+      expect(head.statusCode).toBe(200);
+      expect(head.rawPayload.length).toBe(0);
+      for (const header of ['content-encoding', 'content-length', 'content-type', 'etag', 'vary']) {
+        expect(head.headers[header], header).toBe(get.headers[header]);
+      }
+    });
 
-  it('answers a HEAD with the headers of the copy a GET would get', async () => {
-    const get = await fetchFile('/chunk-ABCDEFGH.js', { 'accept-encoding': 'gzip' });
-    const head = await fetchFile('/chunk-ABCDEFGH.js', { 'accept-encoding': 'gzip' }, 'HEAD');
-    expect(head.statusCode).toBe(200);
-    expect(head.rawPayload.length).toBe(0);
-    for (const header of ['content-encoding', 'content-length', 'content-type', 'etag', 'vary']) {
-      expect(head.headers[header], header).toBe(get.headers[header]);
-    }
-  });
+    it('cuts a range out of the file itself, never out of a compressed copy', async () => {
+      const answer = await fetchFile('/chunk-ABCDEFGH.js', { 'accept-encoding': 'br, gzip', range: 'bytes=10-29' });
+      expect(answer.statusCode).toBe(206);
+      expect(answer.headers['content-encoding']).toBeUndefined();
+      expect(answer.headers['content-range']).toBe(`bytes 10-29/${BUNDLE.length}`);
+      expect(answer.rawPayload.equals(BUNDLE.subarray(10, 30))).toBe(true);
+    });
 
-  it('cuts a range out of the file itself, never out of a compressed copy', async () => {
-    const answer = await fetchFile('/chunk-ABCDEFGH.js', { 'accept-encoding': 'br, gzip', range: 'bytes=10-29' });
-    expect(answer.statusCode).toBe(206);
-    expect(answer.headers['content-encoding']).toBeUndefined();
-    expect(answer.headers['content-range']).toBe(`bytes 10-29/${BUNDLE.length}`);
-    expect(answer.rawPayload.equals(BUNDLE.subarray(10, 30))).toBe(true);
-  });
+    it('revalidates each copy by its own tag', async () => {
+      const tags = new Map<string | undefined, string>();
+      for (const coding of ['br', 'gzip', undefined]) {
+        const answer = await fetchFile('/chunk-ABCDEFGH.js', coding ? { 'accept-encoding': coding } : {});
+        tags.set(coding, String(answer.headers['etag']));
+        const again = await fetchFile('/chunk-ABCDEFGH.js', { ...(coding ? { 'accept-encoding': coding } : {}), 'if-none-match': tags.get(coding)! });
+        expect(again.statusCode, String(coding)).toBe(304);
+        expect(again.rawPayload.length).toBe(0);
+        expect(again.headers['vary']).toMatch(/accept-encoding/i);
+      }
+      // A cache holding one copy cannot answer for another with it.
+      expect(new Set(tags.values()).size).toBe(3);
+      const other = await fetchFile('/chunk-ABCDEFGH.js', { 'accept-encoding': 'gzip', 'if-none-match': tags.get('br')! });
+      expect(other.statusCode).toBe(200);
+      expect(other.headers['content-encoding']).toBe('gzip');
+    });
 
-  it('revalidates each copy by its own tag', async () => {
-    const tags = new Map<string | undefined, string>();
-    for (const coding of ['br', 'gzip', undefined]) {
-      const answer = await fetchFile('/chunk-ABCDEFGH.js', coding ? { 'accept-encoding': coding } : {});
-      tags.set(coding, String(answer.headers['etag']));
-      const again = await fetchFile('/chunk-ABCDEFGH.js', { ...(coding ? { 'accept-encoding': coding } : {}), 'if-none-match': tags.get(coding)! });
-      expect(again.statusCode, String(coding)).toBe(304);
-      expect(again.rawPayload.length).toBe(0);
-      expect(again.headers['vary']).toMatch(/accept-encoding/i);
-    }
-    // A cache holding one copy cannot answer for another with it.
-    expect(new Set(tags.values()).size).toBe(3);
-    const other = await fetchFile('/chunk-ABCDEFGH.js', { 'accept-encoding': 'gzip', 'if-none-match': tags.get('br')! });
-    expect(other.statusCode).toBe(200);
-    expect(other.headers['content-encoding']).toBe('gzip');
-  });
+    it('sends a file without copies as it is, with nothing to vary on', async () => {
+      const answer = await fetchFile('/main-ABCDEFGH.js', { 'accept-encoding': 'br, gzip' });
+      expect(answer.statusCode).toBe(200);
+      expect(answer.headers['content-encoding']).toBeUndefined();
+      expect(answer.headers['vary']).toBeUndefined();
+      expect(answer.body).toBe('console.log(1)');
+    });
 
-  it('sends a file without copies as it is, with nothing to vary on', async () => {
-    const answer = await fetchFile('/main-ABCDEFGH.js', { 'accept-encoding': 'br, gzip' });
-    expect(answer.statusCode).toBe(200);
-    expect(answer.headers['content-encoding']).toBeUndefined();
-    expect(answer.headers['vary']).toBeUndefined();
-    expect(answer.body).toBe('console.log(1)');
-  });
+    it('does not serve a compressed copy under its own name', async () => {
+      const answer = await fetchFile('/chunk-ABCDEFGH.js.br', { 'accept-encoding': 'br' });
+      expect(answer.headers['content-type']).toMatch(/^text\/html/);
+      expect(answer.rawPayload.includes(zlib.brotliCompressSync(BUNDLE))).toBe(false);
+    });
 
-  it('does not serve a compressed copy under its own name', async () => {
-    const answer = await fetchFile('/chunk-ABCDEFGH.js.br', { 'accept-encoding': 'br' });
-    expect(answer.headers['content-type']).toMatch(/^text\/html/);
-    expect(answer.rawPayload.includes(zlib.brotliCompressSync(BUNDLE))).toBe(false);
-  });
-
-  it('compresses the rendered page and keeps its nonce and policy', async () => {
-    const plain = await fetchFile('/', {});
-    const page = await fetchFile('/', { 'accept-encoding': 'gzip' });
-    expect(plain.headers['content-encoding']).toBeUndefined();
-    expect(page.headers['content-encoding']).toBe('gzip');
-    const html = decode(page.headers['content-encoding'] as string | undefined, page.rawPayload).toString();
-    const nonce = /'nonce-([^']+)'/.exec(String(page.headers['content-security-policy']))![1];
-    expect(html).toContain(`nonce="${nonce}"`);
-    expect(page.headers['x-content-type-options']).toBe('nosniff');
-    expect(page.headers['cache-control']).toBe('no-cache');
+    it('compresses the rendered page and keeps its nonce and policy', async () => {
+      const plain = await fetchFile('/', {});
+      const page = await fetchFile('/', { 'accept-encoding': 'gzip' });
+      expect(plain.headers['content-encoding']).toBeUndefined();
+      expect(page.headers['content-encoding']).toBe('gzip');
+      const html = decode(page.headers['content-encoding'] as string | undefined, page.rawPayload).toString();
+      const nonce = /'nonce-([^']+)'/.exec(String(page.headers['content-security-policy']))![1];
+      expect(html).toContain(`nonce="${nonce}"`);
+      expect(page.headers['x-content-type-options']).toBe('nosniff');
+      expect(page.headers['cache-control']).toBe('no-cache');
+    });
   });
 });

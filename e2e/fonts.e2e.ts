@@ -48,7 +48,7 @@ describe('the icon font subset', () => {
   });
 });
 
-describe('icons in the browser', () => {
+describe('fonts in the browser', () => {
   let server: RunningServer;
   let browser: Browser;
   beforeAll(async () => {
@@ -80,6 +80,37 @@ describe('icons in the browser', () => {
       for (const name of names) expect(widths[name], name).toBe(24);
       expect(widths['stream_not_an_icon']).toBeGreaterThan(24);
       expect(widths['circle_outline']).toBeGreaterThan(24);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('loads the accented half of the text font only for a page that shows an accented letter', async () => {
+    const { context, page } = await openApp(browser, server.url);
+    try {
+      await page.waitForURL('**/landing');
+      await page.getByRole('button', { name: 'Generate Identity' }).waitFor();
+      const textFonts = () =>
+        page.evaluate(async () => {
+          await document.fonts.ready;
+          return performance
+            .getEntriesByType('resource')
+            .map((entry) => new URL(entry.name).pathname)
+            .filter((name) => name.includes('/roboto-'));
+        });
+      const landing = await textFonts();
+      expect(landing.length).toBeGreaterThan(0);
+      expect(landing.every((name) => /roboto-latin-\d+-normal-1-/.test(name)), landing.join(', ')).toBe(true);
+      await page.evaluate(async () => {
+        const span = document.createElement('span');
+        span.textContent = 'Déjà vu à Zürich';
+        document.querySelector('.lead')!.appendChild(span);
+        // Laid out, the text asks for the faces it needs.
+        span.getBoundingClientRect();
+        await document.fonts.ready;
+      });
+      const after = await textFonts();
+      expect(after.some((name) => /roboto-latin-\d+-normal-2-/.test(name)), after.join(', ')).toBe(true);
     } finally {
       await context.close();
     }
