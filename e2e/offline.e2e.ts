@@ -1,8 +1,23 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Request } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
+import fs from 'node:fs';
 import { ComposeScene, startComposeScene, writePng } from './support/compose-app';
+import { NodeUser } from './support/node-user';
 
 const UNREACHABLE = 'The server could not be reached. Check the connection and try again.';
+
+/** Every message the bar opens from now on, so that a second one replacing the first is seen too. */
+async function watchMessages(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const opened: string[] = ((window as unknown as { openedMessages: string[] }).openedMessages = []);
+    new MutationObserver((changes) => {
+      for (const change of changes)
+        for (const node of change.addedNodes)
+          if (node instanceof HTMLElement && node.matches('mat-snack-bar-container')) opened.push(node.innerText);
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { openedMessages: string[] }).openedMessages.slice());
+}
 
 describe('composing while the server is away', () => {
   let scene: ComposeScene;
@@ -31,16 +46,7 @@ describe('composing while the server is away', () => {
       if (request.url().endsWith('/api/post/publish')) publishes.push(request);
     });
 
-    // Every message the bar opens from here on, so that a second one replacing the first is seen too.
-    await page.evaluate(() => {
-      const opened: string[] = ((window as unknown as { openedMessages: string[] }).openedMessages = []);
-      new MutationObserver((changes) => {
-        for (const change of changes)
-          for (const node of change.addedNodes)
-            if (node instanceof HTMLElement && node.matches('mat-snack-bar-container')) opened.push(node.innerText);
-      }).observe(document.body, { childList: true, subtree: true });
-    });
-    const openedMessages = () => page.evaluate(() => (window as unknown as { openedMessages: string[] }).openedMessages.slice());
+    const openedMessages = await watchMessages(page);
 
     await server.halt();
     await page.getByRole('button', { name: 'Send' }).click();
@@ -76,4 +82,38 @@ describe('composing while the server is away', () => {
     // One message in all, not one per request that failed meanwhile, and none after the server returned.
     expect(await openedMessages()).toEqual([`${UNREACHABLE}\nOk`]);
   });
+
+  it('takes back a like that could not be sent, says so, and reports it once the server is back', async () => {
+    const { server, alice, bea, threadId, dir } = scene;
+    const sender = await NodeUser.fromPage(server.url, bea.page);
+    const postId = await sender.publish(threadId, new Uint8Array(fs.readFileSync(writePng(dir, 40, 30))), { message: 'Like me later' });
+    const page = alice.page;
+    await page.goto('/home');
+    const card = page.locator('app-post').filter({ hasText: 'Like me later' });
+    await card.waitFor({ timeout: 60_000 });
+    const openedMessages = await watchMessages(page);
+
+    await server.halt();
+    await card.getByRole('button', { name: 'Like' }).click();
+    const failed = `The like could not be sent. ${UNREACHABLE}\nOk`;
+    const bar = page.locator('mat-snack-bar-container');
+    await expect.poll(() => bar.allInnerTexts(), { timeout: 30_000 }).toEqual([failed]);
+    // The heart is empty again, so the user sees that nothing was liked and can try again.
+    await card.getByRole('button', { name: 'Like' }).waitFor();
+    expect(await card.getByRole('button', { name: 'Liked' }).count()).toBe(0);
+    expect(await openedMessages()).toEqual([failed]);
+    expect(server.output()).not.toContain('The like could not be sent');
+
+    await server.resume();
+    const liked = page.waitForResponse((r) => r.url().includes('/api/post/like') && r.ok(), { timeout: 30_000 });
+    await card.getByRole('button', { name: 'Like' }).click();
+    await liked;
+    await card.getByRole('button', { name: 'Liked' }).waitFor();
+    // The report that could not go out while the server was away follows the first request that succeeded.
+    await expect.poll(() => server.output(), { timeout: 30_000 }).toContain('The like could not be sent');
+    const [post] = await sender.getPosts([postId]);
+    expect(post.likes?.map((like) => like.userFingerprint)).toEqual([alice.fingerprint]);
+    expect(await openedMessages()).toEqual([failed]);
+  });
 });
+

@@ -1,3 +1,4 @@
+import { ErrorHandler } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { MatBottomSheet } from '@angular/material/bottom-sheet';
 import { MatDialog } from '@angular/material/dialog';
@@ -25,7 +26,7 @@ function thread(name: string, ...fingerprints: string[]): Thread {
 
 async function setup(post: DecryptedPost, fullScreen = false) {
   const posts = {
-    likePost: vi.fn(),
+    likePost: vi.fn(async () => undefined),
     update: vi.fn(),
     deletePost: vi.fn(() => of(undefined)),
     comment: vi.fn(async () => undefined),
@@ -34,6 +35,7 @@ async function setup(post: DecryptedPost, fullScreen = false) {
   const sheet = { open: vi.fn() };
   const dialog = { open: vi.fn() };
   const files = { download: vi.fn(async () => undefined) };
+  const errors = { handleError: vi.fn() };
   TestBed.configureTestingModule({
     providers: [
       provideRouter([]),
@@ -45,6 +47,7 @@ async function setup(post: DecryptedPost, fullScreen = false) {
       { provide: MatBottomSheet, useValue: sheet },
       { provide: MatDialog, useValue: dialog },
       { provide: Files, useValue: files },
+      { provide: ErrorHandler, useValue: errors },
     ],
   });
   const fixture = TestBed.createComponent(PostCardComponent);
@@ -66,7 +69,7 @@ async function setup(post: DecryptedPost, fullScreen = false) {
     return [...document.querySelectorAll<HTMLButtonElement>('.mat-mdc-menu-panel button')];
   };
   const labels = (items: HTMLButtonElement[]) => items.map((b) => b.querySelector('.mat-mdc-menu-item-text')!.textContent!.trim());
-  return { fixture, el, posts, confirmation, sheet, dialog, files, icons, text, settle, menuItems, labels };
+  return { fixture, el, posts, confirmation, sheet, dialog, files, errors, icons, text, settle, menuItems, labels };
 }
 
 describe('PostCardComponent', () => {
@@ -114,6 +117,19 @@ describe('PostCardComponent', () => {
       liked.click();
       expect(posts.likePost).toHaveBeenCalledTimes(1);
       expect(posts.likePost).toHaveBeenCalledWith(1);
+    });
+
+    it.each([
+      ['stays when the server takes it', async () => undefined, 'Liked'],
+      ['is taken back when the like fails', async () => Promise.reject(new Error('The like could not be sent.')), 'Like'],
+    ])('a heart shown at once %s', async (_, answer, label) => {
+      const { el, posts, errors, settle } = await setup(makePost());
+      posts.likePost.mockImplementationOnce(answer);
+      el.querySelector<HTMLButtonElement>('button[aria-label="Like"]')!.click();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      await settle();
+      expect(el.querySelector(`button[aria-label="${label}"]`)).not.toBeNull();
+      expect(errors.handleError).toHaveBeenCalledTimes(label === 'Like' ? 1 : 0);
     });
 
     it('starts liked when a like is mine', async () => {

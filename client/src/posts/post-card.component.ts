@@ -103,8 +103,12 @@ export class PostCardComponent {
 
   like(): void {
     if (this.isLiked()) return;
+    // Shown at once; a like the server never took is taken back, or the heart would claim it.
     this.isLiked.set(true);
-    this.postService.likePost(this.post().id);
+    this.postService.likePost(this.post().id).catch((error) => {
+      this.isLiked.set(false);
+      this.errors.handleError(error);
+    });
   }
 
   async delete(): Promise<void> {

@@ -1,8 +1,10 @@
+import { HttpErrorResponse } from '@angular/common/http';
 import { ErrorHandler } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { BehaviorSubject, Observable, Subject, firstValueFrom, of, throwError } from 'rxjs';
 import { IdPage, Participant, Post, Publish } from '../api/models';
 import { PostsApi } from '../api/posts.api';
+import { UNREACHABLE_TEXT } from '../app/http/global-error-handler';
 import { EncryptionService } from '../identity/encryption.service';
 import { NotificationEntry, NotificationService } from '../notifications/notification.service';
 import { ImageCompressor } from '../platform/image-compressor';
@@ -249,20 +251,34 @@ describe('PostService post actions', () => {
     expect(reload).toHaveBeenCalledTimes(1);
   });
 
-  it('after a like drops the post from both caches without reloading; a failed like changes nothing', async () => {
-    const { service, api, cache, postEncryption, errors } = setup();
+  it('after a like drops the post from both caches without reloading', async () => {
+    const { service, cache, postEncryption } = setup();
     await cache.set(1, served(1));
     const reload = vi.spyOn(service.homeFeed, 'reload');
-    api.like.mockReturnValueOnce(throwError(() => new Error('500')));
-    service.likePost(1);
-    expect(errors.handleError).toHaveBeenCalledWith(new Error('500'));
-    await settle();
-    expect(await cache.keys()).toEqual([1]);
-    service.likePost(1);
+    await service.likePost(1);
     await settle();
     expect(await cache.keys()).toEqual([]);
     expect(postEncryption.evictCache).toHaveBeenCalledWith(1);
     expect(reload).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['no answer came', new HttpErrorResponse({ status: 0, url: '/api/post/1/like' }), `The like could not be sent. ${UNREACHABLE_TEXT}`],
+    [
+      'the server failed',
+      new HttpErrorResponse({ status: 500, statusText: 'Server Error', url: '/api/post/1/like' }),
+      'The like could not be sent. Http failure response for /api/post/1/like: 500 Server Error',
+    ],
+  ])('a like fails, saying so, when %s, and changes no cache', async (_, failure, message) => {
+    const { service, api, cache, errors } = setup();
+    await cache.set(1, served(1));
+    api.like.mockReturnValueOnce(throwError(() => failure));
+    const error = (await service.likePost(1).catch((e: unknown) => e)) as Error;
+    expect(error.message).toBe(message);
+    expect(error.cause).toBe(failure);
+    await settle();
+    expect(await cache.keys()).toEqual([1]);
+    expect(errors.handleError).not.toHaveBeenCalled();
   });
 
   it('after an update empties the decrypted memory, drops that post from the cache and reloads', async () => {

@@ -1,7 +1,8 @@
 import { ErrorHandler, Injectable, inject } from '@angular/core';
-import { Observable, OperatorFunction, defer, endWith, ignoreElements, map, of, take, tap } from 'rxjs';
+import { Observable, OperatorFunction, defer, endWith, ignoreElements, lastValueFrom, map, of, take, tap } from 'rxjs';
 import { Participant, Post, PostUpdate } from '../api/models';
 import { PostsApi } from '../api/posts.api';
+import { failureText } from '../app/http/global-error-handler';
 import { NotificationEntry } from '../notifications/notification.service';
 import { CachedPosts } from './cached-posts';
 import { DecryptedPost } from './decrypted-post';
@@ -43,8 +44,17 @@ export class PostService {
     this.addPostToFeeds(await this.publisher.publish(draft));
   }
 
-  likePost(postId: number): void {
-    this.afterAnswer(this.api.like(postId), () => this.cached.forgetPost(postId));
+  /**
+   * Resolves once the server has taken the like, so that the card can take back a heart it showed
+   * early; fails with a message that says it was the like that failed.
+   */
+  async likePost(postId: number): Promise<void> {
+    try {
+      await lastValueFrom(this.api.like(postId), { defaultValue: undefined });
+    } catch (error) {
+      throw new Error(`The like could not be sent. ${failureText(error)}`, { cause: error });
+    }
+    this.cached.forgetPost(postId).catch((error) => this.errors.handleError(error));
   }
 
   /** Completes once the sealed comment has been sent; the feeds reload when the server has answered. */

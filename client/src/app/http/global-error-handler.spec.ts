@@ -1,11 +1,12 @@
 import { HttpErrorResponse } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
 import { ErrorHandler } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { MessageBar } from '../../platform/message-bar';
 import { PersistenceService } from '../../storage/persistence.service';
 import { UNREACHABLE_TEXT } from './global-error-handler';
 import { provideHttpPipeline } from './http.providers';
+import { UnsentReports } from './unsent-reports';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -51,6 +52,7 @@ describe('GlobalErrorHandler', () => {
     expect(JSON.parse(request.request.body as string)).toEqual({ message: 'Something broke', stack: error.stack });
     expect(bar.error).not.toHaveBeenCalled();
     request.flush('');
+    await settle();
     expect(bar.error).toHaveBeenCalledWith('Something broke', 'Ok');
   });
 
@@ -66,17 +68,22 @@ describe('GlobalErrorHandler', () => {
     expect(typeof body.stack).toBe('string');
     expect(body.stack).not.toBe('');
     request.flush('');
+    await settle();
     expect(bar.error).toHaveBeenCalledWith('An unexpected error occurred', 'Ok');
   });
 
-  it('shows the failure of the report instead of the error when the log endpoint is unreachable', async () => {
+  it.each([
+    ['no answer came', (r: TestRequest) => r.error(new ProgressEvent('error'))],
+    ['the server failed', (r: TestRequest) => r.flush('', { status: 503, statusText: 'Unavailable' })],
+  ])('shows the error itself, never the report\'s failure, when the report fails because %s', async (_, fail) => {
     handler.handleError(new Error('original'));
-    (await report()).error(new ProgressEvent('error'));
-    expect(bar.error).toHaveBeenCalledTimes(1);
-    expect(bar.error).toHaveBeenCalledWith(UNREACHABLE_TEXT, 'Ok');
-    // The failed report is not reported again.
+    fail(await report());
     await settle();
+    expect(bar.error).toHaveBeenCalledTimes(1);
+    expect(bar.error).toHaveBeenCalledWith('original', 'Ok');
+    // The failed report is kept for later, not reported again.
     http.expectNone('/api/log');
+    expect(TestBed.inject(UnsentReports).pending()).toEqual([{ message: 'original', stack: expect.any(String) }]);
   });
 
   it.each([
@@ -87,6 +94,7 @@ describe('GlobalErrorHandler', () => {
     const request = await report();
     expect(JSON.parse(request.request.body as string).message).toBe(`Http failure response for /api/post/publish: ${status} ${statusText}`);
     request.flush('');
+    await settle();
     expect(bar.error).toHaveBeenCalledWith(shown, 'Ok');
   });
 
@@ -99,6 +107,7 @@ describe('GlobalErrorHandler', () => {
       'Http failure response for /api/user/device?token=[redacted]: 500 Server Error',
     );
     request.flush('');
+    await settle();
     expect(bar.error).toHaveBeenCalledWith(failure.message, 'Ok');
   });
 });

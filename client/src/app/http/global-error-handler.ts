@@ -1,9 +1,9 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { ErrorHandler, Injectable, Injector, inject } from '@angular/core';
-import { LogApi } from '../../api/log.api';
 import { ErrorReport } from '../../api/models';
 import { MessageBar } from '../../platform/message-bar';
 import { consoleTextOf } from './error-text';
+import { UnsentReports } from './unsent-reports';
 
 const FALLBACK_TEXT = 'An unexpected error occurred';
 
@@ -12,7 +12,8 @@ export const UNREACHABLE_TEXT = 'The server could not be reached. Check the conn
 
 /**
  * Every failure nobody handled: written to the console, reported to the server, and shown in the
- * message bar once the report has been answered.
+ * message bar once the report has been answered or has failed. A report that fails waits for the
+ * server to come back; the user still reads what went wrong, never that the reporting did.
  */
 @Injectable()
 export class GlobalErrorHandler implements ErrorHandler {
@@ -24,23 +25,20 @@ export class GlobalErrorHandler implements ErrorHandler {
     const message = messageOf(error);
     const report: ErrorReport = { stack: withoutPushTokens(stackOf(error)) };
     if (message) report.message = withoutPushTokens(message);
-    const text = shownText(error);
+    const text = failureText(error);
 
-    let logApi: LogApi;
+    let reports: UnsentReports;
     let messageBar: MessageBar;
     try {
-      logApi = this.injector.get(LogApi);
+      reports = this.injector.get(UnsentReports);
       messageBar = this.injector.get(MessageBar);
     } catch (wiring) {
       console.error('The error could not be reported: ' + consoleTextOf(wiring));
       return;
     }
 
-    // The report's own failure is shown instead and not reported again.
-    logApi.log(report).subscribe({
-      complete: () => show(messageBar, text),
-      error: (failure: unknown) => show(messageBar, shownText(failure)),
-    });
+    // A report that fails is kept for later and not reported again.
+    reports.send(report).then(() => show(messageBar, text));
   }
 }
 
@@ -57,7 +55,7 @@ function show(messageBar: MessageBar, text: string): void {
  * A request that got no answer says only "0 Unknown Error" and the address; the user needs to know
  * that the server is out of reach and that trying again is the remedy.
  */
-function shownText(error: unknown): string {
+export function failureText(error: unknown): string {
   if (error instanceof HttpErrorResponse && error.status === 0) return UNREACHABLE_TEXT;
   return messageOf(error) || FALLBACK_TEXT;
 }
