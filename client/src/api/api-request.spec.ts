@@ -1,4 +1,4 @@
-import { HttpErrorResponse, provideHttpClient } from '@angular/common/http';
+import { HttpErrorResponse, HttpEventType, provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
@@ -107,5 +107,22 @@ describe('ApiRequests', () => {
     expect(error).toMatchObject({ status });
     expect((error as HttpErrorResponse).message).toContain('https://example.test/api/x?id=1');
     expect((error as HttpErrorResponse).message).toContain(`: ${status} `);
+  });
+
+  it('tells the upload progress of the body and still hands over the parsed result', async () => {
+    const sent: [number, number | undefined][] = [];
+    const result = firstValueFrom(api.json('POST', '/api/x', { body: { a: 1 }, onUploadProgress: (n, total) => sent.push([n, total]) }));
+    const request = http.expectOne('https://example.test/api/x');
+    expect(request.request.reportProgress).toBe(true);
+    request.event({ type: HttpEventType.UploadProgress, loaded: 3, total: 7 });
+    request.event({ type: HttpEventType.UploadProgress, loaded: 7 });
+    // Download progress is no part of an upload.
+    request.event({ type: HttpEventType.DownloadProgress, loaded: 2, total: 2 });
+    request.flush('{"post_id":5}');
+    expect(await result).toEqual({ post_id: 5 });
+    expect(sent).toEqual([
+      [3, 7],
+      [7, undefined],
+    ]);
   });
 });

@@ -3,11 +3,13 @@ import {
   HttpContext,
   HttpContextToken,
   HttpErrorResponse,
+  HttpEvent,
+  HttpEventType,
   HttpHeaders,
   HttpResponse,
 } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { Observable, defer, map } from 'rxjs';
+import { Observable, defer, filter, map, tap } from 'rxjs';
 import { ApiConfig } from './api-config';
 
 /**
@@ -27,6 +29,8 @@ export interface RequestOptions {
   /** The JSON body; undefined sends no body. */
   body?: unknown;
   context?: HttpContext;
+  /** Told the bytes of the body sent so far and in all (when known), as the upload goes on. */
+  onUploadProgress?: (sent: number, total?: number) => void;
 }
 
 const utf8 = new TextEncoder();
@@ -107,13 +111,15 @@ export class ApiRequests {
       const hasBody = options.body !== undefined;
       let headers = new HttpHeaders({ Accept: accept });
       if (hasBody) headers = headers.set('Content-Type', 'application/json');
-      return this.http.request(method, url, {
-        body: hasBody ? compactJson(options.body) : null,
-        headers,
-        context: options.context,
-        observe: 'response',
-        responseType: 'text',
-      });
+      const request = { body: hasBody ? compactJson(options.body) : null, headers, context: options.context, responseType: 'text' as const };
+      const onUpload = options.onUploadProgress;
+      if (!onUpload) return this.http.request(method, url, { ...request, observe: 'response' });
+      return this.http.request(method, url, { ...request, observe: 'events', reportProgress: true }).pipe(
+        tap((event) => {
+          if (event.type === HttpEventType.UploadProgress) onUpload(event.loaded, event.total);
+        }),
+        filter((event: HttpEvent<string>): event is HttpResponse<string> => event.type === HttpEventType.Response),
+      );
     });
   }
 }

@@ -29,8 +29,9 @@ export class PostsApi {
     return this.api.none('DELETE', '/api/post', { query: [['postId', postId]] });
   }
 
-  publish(body: Publish): Observable<PublishResult> {
-    return this.api.json<PublishResult>('POST', '/api/post/publish', { body }) as Observable<PublishResult>;
+  /** `onUploadProgress` follows the request body's bytes on their way out. */
+  publish(body: Publish, onUploadProgress?: (sent: number, total?: number) => void): Observable<PublishResult> {
+    return this.api.json<PublishResult>('POST', '/api/post/publish', { body, onUploadProgress }) as Observable<PublishResult>;
   }
 
   like(postId: number): Observable<void> {

@@ -26,7 +26,7 @@ const HELLO = 'aGVsbG8=';
 function setup(options: { getThread?: () => Observable<Thread | undefined>; sharedItem?: () => Promise<SharedItem>; readFile?: (path: string) => Promise<string>; closesAppOnFinish?: boolean } = {}) {
   const router = { navigateByUrl: vi.fn(async (_url: string) => true) };
   const threads = { getThread: vi.fn(options.getThread ?? (() => of(thread))) };
-  const posts = { publishPost: vi.fn(async (_draft: PostDraft) => undefined) };
+  const posts = { publishPost: vi.fn(async (_draft: PostDraft, _onProgress?: unknown) => undefined) };
   const receiver = {
     closesAppOnFinish: options.closesAppOnFinish ?? true,
     getSharedItem: vi.fn(options.sharedItem ?? (async () => ({}))),
@@ -192,18 +192,20 @@ describe('PostJourney', () => {
       ]);
     });
 
-    it('reads the fields after the thread has arrived', async () => {
+    it('reads the fields after the thread has arrived and hands the progress listener on', async () => {
       const answer = new Subject<Thread>();
       const { journey, posts } = setup({ getThread: () => answer });
       journey.start(7);
       journey.setPhoto('data:image/jpeg;base64,' + HELLO);
-      const done = journey.complete();
+      const onProgress = vi.fn();
+      const done = journey.complete(onProgress);
       journey.message = 'typed while waiting';
       journey.isNsfw = true;
       answer.next(thread);
       await done;
       expect(posts.publishPost.mock.calls[0]).toEqual([
         { file: expect.any(File), threadId: 7, participants: thread.participants, message: 'typed while waiting', daysToLive: undefined, nsfw: true, video: false },
+        onProgress,
       ]);
     });
 

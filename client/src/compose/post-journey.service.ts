@@ -8,6 +8,7 @@ import { ShareReceiver } from '../platform/share-receiver';
 import { base64ToBytes } from '../identity/base64';
 import { MemoryFile } from '../posts/media-file';
 import { PostService } from '../posts/post.service';
+import { PublishProgressListener } from '../posts/publish-progress';
 import { ThreadService } from '../threads/thread.service';
 import { consoleTextOf } from '../app/http/error-text';
 
@@ -99,8 +100,11 @@ export class PostJourney {
     void this.router.navigateByUrl('/' + (this.previewPhoto ? URLS.SEND_POST : URLS.TAKE_PHOTO));
   }
 
-  /** Publishes the post; fails with a message the screens leave to the global error handler. */
-  async complete(): Promise<void> {
+  /**
+   * Publishes the post; fails with a message the screens leave to the global error handler.
+   * `onProgress` follows the send once the thread has arrived.
+   */
+  async complete(onProgress?: PublishProgressListener): Promise<void> {
     const threadId = this.threadId;
     if (!threadId) throw new Error('Thread ID is missing');
     if (!this.previewPhoto) throw new Error('Photo is missing');
@@ -111,7 +115,7 @@ export class PostJourney {
     const photo = this.previewPhoto;
     if (!photo) throw new Error('Photo is missing');
     const file = this.base64ToFile(photo, this.isVideo ? 'video.mp4' : 'image.png');
-    await this.postService.publishPost({
+    const draft = {
       file,
       threadId,
       participants: [...thread.participants],
@@ -119,7 +123,8 @@ export class PostJourney {
       daysToLive: this.deleteAfter,
       nsfw: this.isNsfw,
       video: this.isVideo,
-    });
+    };
+    await this.postService.publishPost(draft, onProgress);
     if (this.isShare) {
       // The post is out: a failure to clear the share must not invite sending it a second time.
       await this.shareReceiver.finish().catch((error) => console.error('Could not finish the share: ' + consoleTextOf(error)));

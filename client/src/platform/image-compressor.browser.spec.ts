@@ -45,6 +45,21 @@ describe('BrowserImageCompressor', () => {
     expect(worker.terminated).toBe(true);
   });
 
+  it('passes on how far the worker is and keeps it until the file comes', async () => {
+    const heard: number[] = [];
+    let terminatedEarly = false;
+    const compressor = new InspectedCompressor((listeners) => {
+      listeners.get('message')!({ data: { progress: 5 } });
+      listeners.get('message')!({ data: { progress: 60 } });
+      terminatedEarly = compressor.workers[0].terminated;
+      listeners.get('message')!({ data: { file: smaller } });
+    });
+    expect(await compressor.compress(original, target, (done) => heard.push(done))).toBe(smaller);
+    expect(heard).toEqual([0.05, 0.6]);
+    expect(terminatedEarly).toBe(false);
+    expect(compressor.workers[0].terminated).toBe(true);
+  });
+
   it.each([
     ['the library fails', 'message', { data: { error: 'The file given is not an image' } }, 'The file given is not an image'],
     ['the worker cannot start', 'error', { message: 'importScripts failed' }, 'importScripts failed'],

@@ -8,8 +8,11 @@ import { appScriptUrl } from './trusted-types.browser';
  */
 export const COMPRESSOR_WORKER_URL = '/image-compressor-worker.js';
 
-/** What the worker answers: the compressed file, or the text of its failure. */
-type WorkerAnswer = { file: File; error?: undefined } | { error: string };
+/**
+ * What the worker posts: how far it is (0 to 100) any number of times, then once the compressed file
+ * or the text of its failure.
+ */
+type WorkerAnswer = { progress: number } | { file: File; error?: undefined } | { error: string };
 
 /** The part of a Worker that compression uses. */
 export type CompressorWorker = Pick<Worker, 'postMessage' | 'terminate' | 'addEventListener'>;
@@ -19,12 +22,16 @@ export class BrowserImageCompressor implements ImageCompressor {
   /** One worker per image, ended when it has answered. */
   protected startWorker: () => CompressorWorker = () => new Worker(appScriptUrl(COMPRESSOR_WORKER_URL) as string | URL);
 
-  compress(file: File, target: CompressionTarget): Promise<File> {
+  compress(file: File, target: CompressionTarget, onProgress?: (done: number) => void): Promise<File> {
     const worker = this.startWorker();
     return new Promise<File>((resolve, reject) => {
       worker.addEventListener('message', (event: MessageEvent<WorkerAnswer>) => {
-        worker.terminate();
         const answer = event.data;
+        if ('progress' in answer) {
+          onProgress?.(answer.progress / 100);
+          return;
+        }
+        worker.terminate();
         if (answer.error !== undefined) reject(new Error(answer.error));
         else resolve(answer.file);
       });

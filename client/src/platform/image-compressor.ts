@@ -7,5 +7,6 @@ export interface CompressionTarget {
 
 /** Recompresses an image to a size and dimension target, the work done in a background worker. */
 export abstract class ImageCompressor {
-  abstract compress(file: File, target: CompressionTarget): Promise<File>;
+  /** `onProgress` hears how far the work is, 0 to 1, as often as the compressor can tell. */
+  abstract compress(file: File, target: CompressionTarget, onProgress?: (done: number) => void): Promise<File>;
 }

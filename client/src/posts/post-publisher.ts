@@ -6,6 +6,7 @@ import { EncryptionService } from '../identity/encryption.service';
 import { ImageCompressor } from '../platform/image-compressor';
 import { PostEncryptionService } from './post-encryption.service';
 import { checkRecipients } from './post-seal';
+import { PublishProgressListener, PublishProgressTracker } from './publish-progress';
 
 /** Images are recompressed to at most 1 MB and 1920 px on the longer side before sealing. */
 const IMAGE_TARGET = { maxBytes: 1024 * 1024, maxDimension: 1920 };
@@ -31,10 +32,16 @@ export class PostPublisher {
   private readonly postEncryption = inject(PostEncryptionService);
   private readonly compressor = inject(ImageCompressor);
 
-  /** Compresses an image (a video goes unchanged), seals and sends the post; resolves its id. */
-  async publish(draft: PostDraft): Promise<number> {
+  /**
+   * Compresses an image (a video goes unchanged), seals and sends the post; resolves its id.
+   * `onProgress` follows the three stages and hears 100 percent before this resolves.
+   */
+  async publish(draft: PostDraft, onProgress?: PublishProgressListener): Promise<number> {
     const { file, video, daysToLive } = draft;
-    const media = video ? file : await this.compressor.compress(file, IMAGE_TARGET);
+    const progress = new PublishProgressTracker(video, onProgress);
+    progress.report('compressing', 0);
+    const media = video ? file : await this.compressor.compress(file, IMAGE_TARGET, (done) => progress.report('compressing', done));
+    progress.report('sealing', 0);
     const sealed = await this.postEncryption.encryptPost(media, draft.message ?? '', draft.participants);
     const body: Publish = {
       data: sealed.data,
@@ -47,7 +54,9 @@ export class PostPublisher {
       nsfw: draft.nsfw,
       type: video ? 'video' : 'image',
     };
-    const result = await lastValueFrom(this.api.publish(body));
+    progress.report('uploading', 0);
+    const result = await lastValueFrom(this.api.publish(body, (sent, total) => progress.uploaded(sent, total)));
+    progress.report('uploading', 1);
     return result.post_id;
   }
 

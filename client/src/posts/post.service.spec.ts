@@ -1,7 +1,7 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { ErrorHandler } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { BehaviorSubject, Observable, Subject, firstValueFrom, of, throwError } from 'rxjs';
+import { BehaviorSubject, Observable, Subject, defer, firstValueFrom, of, throwError } from 'rxjs';
 import { IdPage, Participant, Post, Publish } from '../api/models';
 import { PostsApi } from '../api/posts.api';
 import { UNREACHABLE_TEXT } from '../app/http/global-error-handler';
@@ -30,7 +30,7 @@ class FakePostsApi {
     return answer;
   });
   getPostIdsInThread = vi.fn((): Observable<IdPage> => of({ data: [] }));
-  publish = vi.fn((_: Publish): Observable<{ post_id: number }> => of({ post_id: 77 }));
+  publish = vi.fn((_: Publish, _onUpload?: (sent: number, total?: number) => void): Observable<{ post_id: number }> => of({ post_id: 77 }));
   like = vi.fn((): Observable<void> => of(undefined));
   comment = vi.fn((): Observable<void> => of(undefined));
   update = vi.fn((): Observable<unknown> => of({}));
@@ -182,7 +182,7 @@ describe('PostService publishing', () => {
     const thread = service.getAllPostsFor(3);
     const file = new File(['raw video'], 'v.mp4');
     await service.publishPost({ file, threadId: 3, participants, nsfw: true, video });
-    if (compressed) expect(compressor.compress).toHaveBeenCalledWith(file, { maxBytes: 1024 * 1024, maxDimension: 1920 });
+    if (compressed) expect(compressor.compress).toHaveBeenCalledWith(file, { maxBytes: 1024 * 1024, maxDimension: 1920 }, expect.any(Function));
     else expect(compressor.compress).not.toHaveBeenCalled();
     const body = api.publish.mock.calls[0][0];
     expect(body).toEqual({
@@ -207,6 +207,34 @@ describe('PostService publishing', () => {
       'data', 'message', 'iv', 'sender_fingerprint', 'recipients', 'days_to_live', 'thread_id', 'nsfw', 'type',
     ]);
     expect(api.publish.mock.calls[0][0].days_to_live).toBe(2);
+  });
+
+  it.each([
+    {
+      video: false,
+      steps: ['compressing 0', 'compressing 20', 'sealing 40', 'uploading 50', 'uploading 75', 'uploading 100', 'uploading 100'],
+    },
+    { video: true, steps: ['compressing 0', 'sealing 0', 'uploading 15', 'uploading 58', 'uploading 100', 'uploading 100'] },
+  ])('goes through the three stages to 100% before the post joins the feed (video=$video)', async ({ video, steps }) => {
+    const { service, api, compressor } = setup();
+    const seen: string[] = [];
+    compressor.compress.mockImplementationOnce((async (_file: File, _target: unknown, onProgress?: (done: number) => void) => {
+      onProgress?.(0.5);
+      return new File(['small'], 'p.jpg', { type: 'image/jpeg' });
+    }) as never);
+    api.publish.mockImplementationOnce((_body, onUpload) =>
+      defer(() => {
+        onUpload?.(500, 1000);
+        onUpload?.(1000, 1000);
+        return of({ post_id: 78 });
+      }),
+    );
+    await service.publishPost({ file: new File(['x'], 'x.jpg'), threadId: 3, participants, nsfw: false, video }, (p) => {
+      seen.push(`${p.stage} ${p.percent}`);
+      expect(service.homeFeed.feedIds).not.toContain(78);
+    });
+    expect(seen).toEqual(steps);
+    expect(service.homeFeed.feedIds[0]).toBe(78);
   });
 
   it('changes no feed when sealing fails', async () => {

@@ -10,6 +10,7 @@ import { PostFeed } from './post-feed';
 import { PostFeeds } from './post-feeds';
 import { PostNotificationReactions } from './post-notification-reactions';
 import { PostDraft, PostPublisher } from './post-publisher';
+import { PublishProgressListener } from './publish-progress';
 
 /** The screens' one entry to posts: the feeds, opening posts, and every action on a post. */
 @Injectable({ providedIn: 'root' })
@@ -39,9 +40,12 @@ export class PostService {
     );
   }
 
-  /** Resolves once the post is out and at the head of the feeds; on failure no feed changes. */
-  async publishPost(draft: PostDraft): Promise<void> {
-    this.addPostToFeeds(await this.publisher.publish(draft));
+  /**
+   * Resolves once the post is out and at the head of the feeds; on failure no feed changes.
+   * `onProgress` follows compressing, sealing and uploading, and hears 100 percent first.
+   */
+  async publishPost(draft: PostDraft, onProgress?: PublishProgressListener): Promise<void> {
+    this.addPostToFeeds(await this.publisher.publish(draft, onProgress));
   }
 
   /**

@@ -1,6 +1,6 @@
 /*
  * Recompresses one image off the page's thread. The page starts this worker per image, posts
- * { file, options } and gets back { file } or { error }.
+ * { file, options } and gets back { progress } (0 to 100) as the work goes on, then { file } or { error }.
  *
  * The worker runs under the same policy as the page, Trusted Types included, so the compression
  * library is loaded through a policy that admits that one script of this origin and nothing else.
@@ -20,7 +20,11 @@ self.addEventListener('message', async (event) => {
   const { file, options } = event.data;
   try {
     // Already in a worker: the library must not start another one.
-    const compressed = await self.imageCompression(file, { ...options, useWebWorker: false });
+    const compressed = await self.imageCompression(file, {
+      ...options,
+      useWebWorker: false,
+      onProgress: (progress) => self.postMessage({ progress }),
+    });
     self.postMessage({ file: compressed });
   } catch (error) {
     self.postMessage({ error: error instanceof Error ? error.message : String(error) });

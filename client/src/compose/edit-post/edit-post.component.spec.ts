@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { PostJourney } from '../post-journey.service';
-import { EditPostComponent } from './edit-post.component';
+import { PublishProgress, PublishProgressListener } from '../../posts/publish-progress';
+import { EditPostComponent, stageLabel } from './edit-post.component';
 
 function fakeJourney() {
   return {
@@ -10,7 +11,7 @@ function fakeJourney() {
     message: '',
     deleteAfter: undefined as number | undefined,
     retakePhoto: vi.fn(),
-    complete: vi.fn(async () => undefined),
+    complete: vi.fn(async (_listener?: PublishProgressListener) => undefined),
   };
 }
 
@@ -90,21 +91,48 @@ describe('EditPostComponent', () => {
     });
   });
 
-  it('shows the spinner while sending and brings the button back after a failure', async () => {
+  it('shows one bar through the stages in place of the send button and brings the button back after a failure', async () => {
     let fail!: (error: Error) => void;
+    let report!: PublishProgressListener;
     const journey = fakeJourney();
-    journey.complete.mockImplementation(() => new Promise((_, reject) => (fail = reject)));
+    journey.complete.mockImplementation(
+      (listener?: PublishProgressListener) =>
+        new Promise<undefined>((_, reject) => {
+          report = listener!;
+          fail = reject;
+        }),
+    );
     const { component, fixture, el } = setup(journey);
     const sending = component.complete();
     fixture.detectChanges();
+    const shown = () => [
+      el.querySelector('mat-progress-bar')!.getAttribute('aria-valuenow'),
+      el.querySelector('.send-progress .stage')!.textContent!.trim(),
+      el.querySelector('.message-row .percent')!.textContent!.trim(),
+    ];
     expect(component.loading()).toBe(true);
-    expect(el.querySelector('mat-spinner')).not.toBeNull();
     expect(el.querySelector('button[aria-label="Send"]')).toBeNull();
+    expect(shown()).toEqual(['0', 'Compressing', '0%']);
+    report({ stage: 'sealing', percent: 45 });
+    expect(shown()).toEqual(['45', 'Sealing', '45%']);
+    report({ stage: 'uploading', percent: 75, sentBytes: 1_250_000, totalBytes: 2_500_000 });
+    expect(shown()).toEqual(['75', 'Uploading 1.3 of 2.5 MB', '75%']);
     fail(new Error('Thread could not be found'));
     await expect(sending).rejects.toThrow('Thread could not be found');
     fixture.detectChanges();
     expect(component.loading()).toBe(false);
+    expect(el.querySelector('mat-progress-bar')).toBeNull();
     expect(el.querySelector('button[aria-label="Send"]')).not.toBeNull();
+  });
+
+  it.each<[PublishProgress, string]>([
+    [{ stage: 'compressing', percent: 10 }, 'Compressing'],
+    [{ stage: 'sealing', percent: 45 }, 'Sealing'],
+    [{ stage: 'uploading', percent: 50 }, 'Uploading'],
+    [{ stage: 'uploading', percent: 60, sentBytes: 400 }, 'Uploading'],
+    [{ stage: 'uploading', percent: 100, sentBytes: 37_000_000, totalBytes: 37_000_000 }, 'Uploading 37.0 of 37.0 MB'],
+  ])('names the stage of %j as "%s"', (progress, label) => {
+    expect(stageLabel(progress)).toBe(label);
   });
 
   it('takes a cropped picture and closes the overlay', () => {

@@ -16,8 +16,9 @@ import { MatButtonModule } from '@angular/material/button';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatIconModule } from '@angular/material/icon';
 import { MatInputModule } from '@angular/material/input';
-import { MatProgressSpinnerModule } from '@angular/material/progress-spinner';
+import { MatProgressBarModule } from '@angular/material/progress-bar';
 import { icon } from '../../app/icon';
+import { PublishProgress } from '../../posts/publish-progress';
 import { PostJourney } from '../post-journey.service';
 import { ImageCropperComponent } from './image-cropper.component';
 
@@ -25,6 +26,20 @@ import { ImageCropperComponent } from './image-cropper.component';
 export const MESSAGE_MAX_LENGTH = 100;
 
 const EXPIRY_ICONS: Record<number, string> = { 1: icon('looks_one'), 2: icon('looks_two'), 3: icon('looks_3') };
+
+const STAGE_NAMES = { compressing: 'Compressing', sealing: 'Sealing', uploading: 'Uploading' } as const;
+
+/** The stage in words, with the bytes sent while uploading when their total is known. */
+export function stageLabel(progress: PublishProgress): string {
+  const name = STAGE_NAMES[progress.stage];
+  const { sentBytes, totalBytes } = progress;
+  if (progress.stage !== 'uploading' || sentBytes === undefined || !totalBytes) return name;
+  return `${name} ${megabytes(sentBytes)} of ${megabytes(totalBytes)} MB`;
+}
+
+function megabytes(bytes: number): string {
+  return (bytes / 1_000_000).toFixed(1);
+}
 
 /** Last step before publishing: crop, mark, expiry and message, all written into the journey. */
 @Component({
@@ -35,7 +50,7 @@ const EXPIRY_ICONS: Record<number, string> = { 1: icon('looks_one'), 2: icon('lo
     MatFormFieldModule,
     MatIconModule,
     MatInputModule,
-    MatProgressSpinnerModule,
+    MatProgressBarModule,
     ImageCropperComponent,
   ],
   templateUrl: './edit-post.component.html',
@@ -50,6 +65,9 @@ export class EditPostComponent implements OnDestroy {
 
   /** A send is under way. */
   readonly loading = signal(false);
+  /** How far the send under way is; what the bar shows. */
+  readonly progress = signal<PublishProgress | undefined>(undefined);
+  readonly stageLabel = stageLabel;
   /** The cropping overlay is open. */
   readonly shouldCrop = signal(false);
   readonly maxLength = MESSAGE_MAX_LENGTH;
@@ -111,10 +129,16 @@ export class EditPostComponent implements OnDestroy {
   /** Sends the post; a failure is passed on for the global error handler, and send can be pressed again. */
   async complete(): Promise<void> {
     this.loading.set(true);
+    this.progress.set({ stage: 'compressing', percent: 0 });
     try {
-      await this.uploadJourney.complete();
+      await this.uploadJourney.complete((progress) => {
+        this.progress.set(progress);
+        // Drawn at once: the last step comes just before the journey leaves this screen.
+        this.changeDetector.detectChanges();
+      });
     } finally {
       this.loading.set(false);
+      this.progress.set(undefined);
     }
   }
 
