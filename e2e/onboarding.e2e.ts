@@ -13,13 +13,15 @@ const LANDING_TEXTS = [
   'An identity is somewhat like a user account, but serves as means to encrypt everything that happens here.',
 ];
 
-async function downloadIdentity(page: Page): Promise<string> {
+/** Downloads the identity file, protected when a passphrase is given (typed twice, as the dialog asks). */
+async function downloadIdentity(page: Page, passphrase = ''): Promise<string> {
   await page.getByRole('link', { name: 'Identity', exact: true }).click();
   await page.waitForURL('**/identity');
-  const [download] = await Promise.all([
-    page.waitForEvent('download'),
-    page.getByRole('button', { name: 'Download Identity' }).click(),
-  ]);
+  await page.getByRole('button', { name: 'Download Identity' }).click();
+  const dialog = page.locator('app-passphrase-dialog');
+  await dialog.getByLabel('Passphrase', { exact: true }).fill(passphrase);
+  await dialog.getByLabel('Repeat passphrase').fill(passphrase);
+  const [download] = await Promise.all([page.waitForEvent('download'), dialog.getByRole('button', { name: 'Download' }).click()]);
   expect(download.suggestedFilename()).toBe('identity.json');
   return fs.readFileSync(await download.path(), 'utf8');
 }
@@ -109,6 +111,39 @@ describe('onboarding and the identity file', () => {
       await registered;
       await second.page.waitForURL('**/home');
       expect(await ownFingerprint(second.page)).toBe(fingerprint);
+    } finally {
+      await first.context.close();
+      await second.context.close();
+    }
+  });
+
+  it('restores a passphrase-protected file in another profile, and refuses a wrong passphrase', async () => {
+    const first = await openAppWithIdentity(browser, server.url);
+    const second = await openApp(browser, server.url);
+    try {
+      const passphrase = 'Zwölf Boxkämpfer jagen Viktor';
+      const text = await downloadIdentity(first.page, passphrase);
+      const file = JSON.parse(text);
+      expect(file).toMatchObject({ version: 2, kdf: { name: 'PBKDF2', hash: 'SHA-256', iterations: 600_000 }, cipher: { name: 'AES-GCM' } });
+      expect(text).not.toContain('publicKey');
+
+      const page = second.page;
+      await page.waitForURL('**/landing');
+      const dialog = page.locator('app-passphrase-dialog');
+      await uploadIdentity(page, text);
+      await dialog.getByLabel('Passphrase').fill('Zwölf Boxkämpfer jagen Viktor!');
+      await dialog.getByRole('button', { name: 'Restore' }).click();
+      await page.locator('.snackbar-error').getByText('Wrong passphrase').waitFor({ timeout: 30_000 });
+      expect(page.url()).toMatch(/\/landing$/);
+      await expect(ownFingerprint(page)).rejects.toThrow('no identity');
+
+      const registered = page.waitForRequest((request) => request.url().endsWith('/api/auth/register'));
+      await uploadIdentity(page, text);
+      await dialog.getByLabel('Passphrase').fill(passphrase);
+      await dialog.getByRole('button', { name: 'Restore' }).click();
+      await registered;
+      await page.waitForURL('**/home');
+      expect(await ownFingerprint(page)).toBe(first.fingerprint);
     } finally {
       await first.context.close();
       await second.context.close();

@@ -79,4 +79,45 @@ describe('ConfirmationService', () => {
     press(element, 'Cancel');
     await expect(result).resolves.toBe(false);
   });
+
+  describe('askPassphrase', () => {
+    async function passphraseDialog(): Promise<HTMLElement> {
+      return vi.waitFor(() => {
+        TestBed.tick();
+        const element = document.querySelector<HTMLElement>('app-passphrase-dialog');
+        if (!element) throw new Error('no passphrase dialog shown');
+        return element;
+      });
+    }
+
+    function fill(element: HTMLElement, values: string[]): void {
+      element.querySelectorAll('input').forEach((input, i) => {
+        input.value = values[i] ?? '';
+        input.dispatchEvent(new Event('input'));
+      });
+      TestBed.tick();
+    }
+
+    const acceptButton = (element: HTMLElement, label: string) =>
+      [...element.querySelectorAll('button')].find((b) => b.textContent?.trim() === label)!;
+
+    it.each<[string, boolean, string[], boolean, string | undefined]>([
+      ['a new passphrase typed twice alike', true, ['s3cret', 's3cret'], true, 's3cret'],
+      ['no new passphrase at all', true, ['', ''], true, ''],
+      ['a new passphrase typed differently', true, ['s3cret', 's3creT'], false, undefined],
+      ['the passphrase of a file', false, ['s3cret'], true, 's3cret'],
+      ['an empty passphrase for a file', false, [''], false, undefined],
+    ])('with %s can be accepted: %s', async (_case, choosing, typed, acceptable, answer) => {
+      const result = service.askPassphrase({ message: 'Passphrase?', accept: 'Go', choosing });
+      const element = await passphraseDialog();
+      const inputs = [...element.querySelectorAll('input')];
+      expect(inputs.map((input) => input.type)).toEqual(choosing ? ['password', 'password'] : ['password']);
+      fill(element, typed);
+      expect(acceptButton(element, 'Go').disabled).toBe(!acceptable);
+      expect(element.textContent!.includes('The passphrases differ')).toBe(choosing && !acceptable);
+      if (acceptable) acceptButton(element, 'Go').click();
+      else press(element, 'Cancel');
+      await expect(result).resolves.toBe(answer);
+    });
+  });
 });

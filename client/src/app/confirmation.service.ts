@@ -3,11 +3,14 @@ import type { MatDialog } from '@angular/material/dialog';
 import { firstValueFrom } from 'rxjs';
 import type { ConfirmDialogComponent, ConfirmDialogData } from './confirm-dialog.component';
 import { loadOnFirstUse } from './load-on-first-use';
+import type { PassphraseDialogData } from './passphrase-dialog.component';
 
 interface Dialogs {
   dialog: MatDialog;
   component: typeof ConfirmDialogComponent;
 }
+
+const DIALOG_WIDTH = { width: 'min(420px, calc(100vw - 32px))', maxWidth: '100vw' };
 
 /**
  * Modal questions that block the app until answered. The dialog (with the overlay and form field
@@ -32,6 +35,17 @@ export class ConfirmationService {
     return typeof answer === 'string' ? answer : '';
   }
 
+  /**
+   * Resolves the passphrase typed (when `choosing`, the empty text stands for none), or undefined when
+   * the user cancelled. The text is hidden as it is typed.
+   */
+  async askPassphrase(data: PassphraseDialogData): Promise<string | undefined> {
+    const [{ dialog }, { PassphraseDialogComponent }] = await Promise.all([this.loadDialogs(), import('./passphrase-dialog.component')]);
+    const ref = dialog.open(PassphraseDialogComponent, { data, disableClose: true, autoFocus: 'first-tabbable', ...DIALOG_WIDTH });
+    const answer: unknown = await firstValueFrom(ref.afterClosed(), { defaultValue: undefined });
+    return typeof answer === 'string' ? answer : undefined;
+  }
+
   private async ask(data: ConfirmDialogData): Promise<boolean | string | undefined> {
     const { dialog, component } = await this.loadDialogs();
     const ref = dialog.open<ConfirmDialogComponent, ConfirmDialogData, boolean | string>(component, {
@@ -39,8 +53,7 @@ export class ConfirmationService {
       // Only the two buttons answer: no closing by the backdrop or Escape.
       disableClose: true,
       autoFocus: data.defaultText !== undefined ? 'first-tabbable' : 'dialog',
-      width: 'min(420px, calc(100vw - 32px))',
-      maxWidth: '100vw',
+      ...DIALOG_WIDTH,
     });
     return firstValueFrom(ref.afterClosed(), { defaultValue: undefined });
   }

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { ConfirmationService } from '../app/confirmation.service';
-import { IdentityFileService } from '../identity/identity-file.service';
+import { IdentityFileService, openProtectedIdentityFile, readIdentityFile } from '../identity/identity-file.service';
 import { KeyService } from '../identity/key.service';
 import { Device } from '../platform/device';
 import { Files } from '../platform/files';
@@ -10,20 +10,26 @@ import { StorageKeys } from '../storage/storage-keys';
 import { IdentityActionsService } from './identity-actions.service';
 
 describe('IdentityActionsService', () => {
+  const IDENTITY = { publicKey: 'MIIC', privateKey: 'MIIJ' };
   const IDENTITY_TEXT = '{"publicKey":"MIIC","privateKey":"MIIJ"}';
 
-  function setup(options: { identity?: string; confirmed?: boolean; platform?: 'web' | 'ios' } = {}) {
+  /** `passphrase` is the answer to the passphrase question: '' for none, undefined for cancelling. */
+  function setup(options: { identity?: typeof IDENTITY; confirmed?: boolean; platform?: 'web' | 'ios'; passphrase?: string } = {}) {
     const files = {
       download: vi.fn(async () => undefined),
       writeDocument: vi.fn(async () => 'file:///documents/identity.json'),
       shareFile: vi.fn(async () => undefined),
     };
     const device = { getPlatform: vi.fn(async () => options.platform ?? 'web'), reload: vi.fn() };
-    const confirmation = { confirm: vi.fn(async () => options.confirmed ?? false), confirmWithInput: vi.fn() };
+    const confirmation = {
+      confirm: vi.fn(async () => options.confirmed ?? false),
+      confirmWithInput: vi.fn(),
+      askPassphrase: vi.fn(async () => ('passphrase' in options ? options.passphrase : '')),
+    };
     const router = { navigateByUrl: vi.fn(async () => true) };
     TestBed.configureTestingModule({
       providers: [
-        { provide: IdentityFileService, useValue: { exportText: async () => options.identity } },
+        { provide: IdentityFileService, useValue: { exportContent: async () => options.identity } },
         { provide: Files, useValue: files },
         { provide: Device, useValue: device },
         { provide: ConfirmationService, useValue: confirmation },
@@ -44,15 +50,33 @@ describe('IdentityActionsService', () => {
     await TestBed.inject(PersistenceService).clear();
   });
 
-  it('downloads identity.json as application/json on the web', async () => {
-    const { service, files } = setup({ identity: IDENTITY_TEXT });
+  it('downloads identity.json as application/json on the web, exactly the two keys when no passphrase is given', async () => {
+    const { service, files, confirmation } = setup({ identity: IDENTITY });
     await service.download();
+    expect(confirmation.askPassphrase).toHaveBeenCalledWith(expect.objectContaining({ choosing: true, accept: 'Download' }));
     expect(files.download).toHaveBeenCalledWith({ name: 'identity.json', mediaType: 'application/json', text: IDENTITY_TEXT });
     expect(files.writeDocument).not.toHaveBeenCalled();
   });
 
+  it('downloads the keys sealed with the passphrase when one is given', async () => {
+    const { service, files } = setup({ identity: IDENTITY, passphrase: 'correct horse' });
+    await service.download();
+    const [{ text }] = files.download.mock.calls[0] as unknown as [{ text: string }];
+    expect(text).not.toContain('MIIJ');
+    const file = readIdentityFile(text);
+    if (!file?.protected) throw new Error('not a protected file');
+    expect(await openProtectedIdentityFile(file.file, 'correct horse')).toEqual(IDENTITY);
+  });
+
+  it('hands out nothing when the passphrase question is cancelled', async () => {
+    const { service, files } = setup({ identity: IDENTITY, passphrase: undefined });
+    await service.download();
+    expect(files.download).not.toHaveBeenCalled();
+    expect(files.writeDocument).not.toHaveBeenCalled();
+  });
+
   it('writes the same text to the documents folder and shares it in the native app', async () => {
-    const { service, files } = setup({ identity: IDENTITY_TEXT, platform: 'ios' });
+    const { service, files } = setup({ identity: IDENTITY, platform: 'ios', passphrase: '' });
     await service.download();
     expect(files.download).not.toHaveBeenCalled();
     expect(files.writeDocument).toHaveBeenCalledWith('identity.json', IDENTITY_TEXT);
@@ -63,11 +87,12 @@ describe('IdentityActionsService', () => {
     });
   });
 
-  it('downloads nothing without an identity', async () => {
-    const { service, files, device } = setup();
+  it('downloads nothing, and asks nothing, without an identity', async () => {
+    const { service, files, device, confirmation } = setup();
     await service.download();
     expect(files.download).not.toHaveBeenCalled();
     expect(device.getPlatform).not.toHaveBeenCalled();
+    expect(confirmation.askPassphrase).not.toHaveBeenCalled();
   });
 
   it('keeps everything when the delete question is declined', async () => {

@@ -2,12 +2,21 @@ import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { ConfirmationService } from '../app/confirmation.service';
 import { URLS } from '../app/urls';
-import { IDENTITY_FILE_NAME, IDENTITY_FILE_TYPE, IdentityFileService } from '../identity/identity-file.service';
+import {
+  IDENTITY_FILE_NAME,
+  IDENTITY_FILE_TYPE,
+  IdentityFileService,
+  buildIdentityFileText,
+  buildProtectedIdentityFileText,
+} from '../identity/identity-file.service';
 import { Device } from '../platform/device';
 import { Files } from '../platform/files';
 import { PersistenceService } from '../storage/persistence.service';
 
 const DELETE_QUESTION = 'Are your sure? You will lose everything, if you did not download your identity!';
+const PASSPHRASE_QUESTION =
+  'Protect the file with a passphrase? Anyone who has the file without one can act as you. ' +
+  'Leave it empty for a file without a passphrase. A forgotten passphrase cannot be recovered.';
 
 /** The user page's identity actions: taking the identity out of the app, and off the device. */
 @Injectable({ providedIn: 'root' })
@@ -19,10 +28,16 @@ export class IdentityActionsService {
   private readonly confirmation = inject(ConfirmationService);
   private readonly router = inject(Router);
 
-  /** Hands the identity file to the user: a download on the web, the share sheet in the native app. */
+  /**
+   * Hands the identity file to the user, protected by a passphrase if the user gives one: a download
+   * on the web, the share sheet in the native app. Cancelling the passphrase question hands out nothing.
+   */
   async download(): Promise<void> {
-    const text = await this.identityFile.exportText();
-    if (text === undefined) return;
+    const content = await this.identityFile.exportContent();
+    if (!content) return;
+    const passphrase = await this.confirmation.askPassphrase({ message: PASSPHRASE_QUESTION, accept: 'Download', choosing: true });
+    if (passphrase === undefined) return;
+    const text = passphrase ? await buildProtectedIdentityFileText(content, passphrase) : buildIdentityFileText(content);
     if ((await this.device.getPlatform()) === 'web') {
       await this.files.download({ name: IDENTITY_FILE_NAME, mediaType: IDENTITY_FILE_TYPE, text });
       return;
