@@ -6,17 +6,21 @@ import { NodeUser } from './support/node-user';
 
 const UNREACHABLE = 'The server could not be reached. Check the connection and try again.';
 
-/** Every message the bar opens from now on, so that a second one replacing the first is seen too. */
+/**
+ * Every message the bar opens from now on, so that a second one replacing the first is seen too. A
+ * bar's text arrives after its container and goes with it, so each is read while it is on the page.
+ */
 async function watchMessages(page: Page): Promise<() => Promise<string[]>> {
   await page.evaluate(() => {
-    const opened: string[] = ((window as unknown as { openedMessages: string[] }).openedMessages = []);
+    const opened: { bar: HTMLElement; text: string }[] = ((window as unknown as { openedBars: typeof opened }).openedBars = []);
     new MutationObserver((changes) => {
       for (const change of changes)
         for (const node of change.addedNodes)
-          if (node instanceof HTMLElement && node.matches('mat-snack-bar-container')) opened.push(node.innerText);
-    }).observe(document.body, { childList: true, subtree: true });
+          if (node instanceof HTMLElement && node.matches('mat-snack-bar-container')) opened.push({ bar: node, text: '' });
+      for (const entry of opened) if (entry.bar.isConnected && entry.bar.innerText) entry.text = entry.bar.innerText;
+    }).observe(document.body, { childList: true, subtree: true, characterData: true });
   });
-  return () => page.evaluate(() => (window as unknown as { openedMessages: string[] }).openedMessages.slice());
+  return () => page.evaluate(() => (window as unknown as { openedBars: { text: string }[] }).openedBars.map((entry) => entry.text));
 }
 
 describe('composing while the server is away', () => {
