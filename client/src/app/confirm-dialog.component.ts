@@ -31,16 +31,7 @@ export interface ConfirmDialogData {
       </mat-dialog-actions>
     </form>
   `,
-  styles: `
-    .message {
-      margin: 0 0 8px;
-      white-space: pre-wrap;
-      overflow-wrap: anywhere;
-    }
-    .field {
-      width: 100%;
-    }
-  `,
+  styleUrl: './dialog.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ConfirmDialogComponent {

@@ -52,14 +52,9 @@ export interface PassphraseDialogData {
       </mat-dialog-actions>
     </form>
   `,
+  styleUrls: ['./dialog.scss'],
   styles: `
-    .message {
-      margin: 0 0 8px;
-      white-space: pre-wrap;
-      overflow-wrap: anywhere;
-    }
     .field {
-      width: 100%;
       margin-top: 8px;
     }
     .differs {

@@ -1,11 +1,9 @@
 import { HttpErrorResponse } from '@angular/common/http';
-import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { ErrorHandler } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { MessageBar } from '../../platform/message-bar';
-import { PersistenceService } from '../../storage/persistence.service';
 import { UNREACHABLE_TEXT } from './global-error-handler';
-import { provideHttpPipeline } from './http.providers';
+import { configurePipeline } from './http-pipeline.fixture';
 import { UnsentReports } from './unsent-reports';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -18,15 +16,7 @@ describe('GlobalErrorHandler', () => {
 
   beforeEach(() => {
     bar = { error: vi.fn(async () => undefined), show: vi.fn(async () => undefined) };
-    TestBed.configureTestingModule({
-      providers: [
-        provideHttpPipeline(),
-        provideHttpClientTesting(),
-        { provide: MessageBar, useValue: bar },
-        { provide: PersistenceService, useValue: { getItem: async () => undefined } },
-      ],
-    });
-    http = TestBed.inject(HttpTestingController);
+    http = configurePipeline(bar);
     handler = TestBed.inject(ErrorHandler);
     consoleError = vi.spyOn(console, 'error').mockImplementation(() => undefined);
   });

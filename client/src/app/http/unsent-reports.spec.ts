@@ -1,9 +1,7 @@
 import { HttpClient } from '@angular/common/http';
-import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { MessageBar } from '../../platform/message-bar';
-import { PersistenceService } from '../../storage/persistence.service';
-import { provideHttpPipeline } from './http.providers';
+import { configurePipeline } from './http-pipeline.fixture';
 import { UNSENT_REPORTS_KEPT, UnsentReports } from './unsent-reports';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -18,15 +16,7 @@ describe('UnsentReports', () => {
 
   beforeEach(() => {
     bar = { error: vi.fn(async () => undefined) };
-    TestBed.configureTestingModule({
-      providers: [
-        provideHttpPipeline(),
-        provideHttpClientTesting(),
-        { provide: MessageBar, useValue: bar },
-        { provide: PersistenceService, useValue: { getItem: async () => undefined } },
-      ],
-    });
-    http = TestBed.inject(HttpTestingController);
+    http = configurePipeline(bar);
     reports = TestBed.inject(UnsentReports);
     client = TestBed.inject(HttpClient);
   });
