@@ -2,6 +2,9 @@ import { TestBed } from '@angular/core/testing';
 import { provideZonelessChangeDetection } from '@angular/core';
 import { ConfirmationService } from './confirmation.service';
 
+// The first question loads the dialog's code, which can take a while on a busy machine.
+const DIALOG_LOADED = { timeout: 10_000 };
+
 describe('ConfirmationService', () => {
   let service: ConfirmationService;
 
@@ -18,7 +21,7 @@ describe('ConfirmationService', () => {
       const element = document.querySelector<HTMLElement>('app-confirm-dialog');
       if (!element) throw new Error('no dialog shown');
       return element;
-    });
+    }, DIALOG_LOADED);
   }
 
   function press(element: HTMLElement, label: string): void {
@@ -87,7 +90,7 @@ describe('ConfirmationService', () => {
         const element = document.querySelector<HTMLElement>('app-passphrase-dialog');
         if (!element) throw new Error('no passphrase dialog shown');
         return element;
-      });
+      }, DIALOG_LOADED);
     }
 
     function fill(element: HTMLElement, values: string[]): void {
