@@ -21,14 +21,25 @@ import { connectionRoutes } from './connections/routes.js';
 import { postRoutes } from './posts/routes.js';
 import { PostRepository } from './posts/repository.js';
 import { logRoutes } from './log/routes.js';
-import { LogPushSink, PushDispatcher, type PushSink } from './push/dispatcher.js';
+import { PushDispatcher, type EventFanout, type PushSink } from './push/dispatcher.js';
+import { EventStore } from './push/event-store.js';
+import { LiveChannel } from './push/live-channel.js';
+import { MemoryFanout } from './push/memory-fanout.js';
+import { PostgresFanout, type PostgresFanoutOptions } from './push/postgres-fanout.js';
+import { pushRoutes } from './push/routes.js';
+import { loadVapidKeys } from './push/vapid.js';
+import { WebPushSink, type WebPushOptions } from './push/web-push.js';
 
 /** Bodies of every endpoint but publishing (which sets its own) and the error report. */
 export const DEFAULT_BODY_LIMIT = 1024 * 1024;
 
 export interface AppOptions {
-  /** Where push events go; defaults to the debug log until a transport is configured. */
+  /** Where events for devices go, in place of Web Push (tests). */
   pushSink?: PushSink;
+  /** Web Push settings beyond the configuration (tests: a resolver, a certificate to trust, quick retries). */
+  webPush?: Partial<Omit<WebPushOptions, 'vapid' | 'allowPrivate'>>;
+  /** Reconnect timing of the PostgreSQL event listener (tests). */
+  listener?: PostgresFanoutOptions;
   /** Where the JSON log lines go instead of standard output (tests read them). */
   logStream?: { write(line: string): void };
 }
@@ -98,7 +109,7 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
   installValidators(app);
 
   const embedded = !config.databaseUrl;
-  const tightened = secureDataDir(config.dataDir, { create: embedded || config.tokenSecret === undefined, embeddedDatabase: embedded });
+  const tightened = secureDataDir(config.dataDir, { create: embedded || config.tokenSecret === undefined || config.vapid.publicKey === undefined, embeddedDatabase: embedded });
   if (tightened.length) {
     app.log.warn({ dataDir: config.dataDir, tightened: tightened.slice(0, 20), count: tightened.length }, 'the data folder was open to other local users; it is now for its owner only');
   }
@@ -108,18 +119,30 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
     connectTimeoutMs: config.databaseConnectTimeoutMs,
     onConnectionError: (err) => app.log.warn({ reason: err.message }, 'database connection lost'),
   });
-  app.addHook('onClose', async () => {
-    await ctx.push.settled();
-    await store.close();
-  });
   const tokenSecret = loadTokenSecret(config.tokenSecret, config.dataDir);
+  const vapid = loadVapidKeys(config.vapid, config.dataDir);
+  const events = new EventStore(store.db, store.dialect);
+  const live = new LiveChannel(events, { heartbeatMs: config.eventsHeartbeatMs, log: app.log });
+  const fanout: EventFanout =
+    store.dialect === 'postgres' ? new PostgresFanout(config.databaseUrl!, live, app.log, options.listener) : new MemoryFanout(live);
+  const sink = options.pushSink ?? new WebPushSink(store.db, app.log, { ...options.webPush, vapid, allowPrivate: config.pushAllowPrivateEndpoints });
   const ctx: AppContext = {
     config,
     db: store.db,
     dialect: store.dialect,
     tokens: new TokenIssuer(tokenSecret, config.tokenTtlSeconds),
-    push: new PushDispatcher(store.db, options.pushSink ?? new LogPushSink(app.log), app.log),
+    push: new PushDispatcher({ db: store.db, store: events, fanout, sinks: [sink], log: app.log, serial: store.dialect === 'sqlite' }),
+    delivery: { live, events, vapid },
   };
+  // Streams are ended before the server stops listening, which would otherwise wait for them.
+  app.addHook('preClose', async () => live.closeAll());
+  app.addHook('onClose', async () => {
+    ctx.push.close();
+    await ctx.push.settled();
+    await fanout.close();
+    await store.close();
+  });
+  await fanout.start();
   app.decorate('ctx', ctx);
 
   installErrorHandler(app);
@@ -159,6 +182,7 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
   await app.register(connectionRoutes);
   await app.register(postRoutes);
   await app.register(logRoutes);
+  await app.register(pushRoutes);
 
   installSweep(app, config.sweepIntervalSeconds);
   await registerWebApp(app, config.clientDir);
@@ -187,12 +211,13 @@ function installJsonParser(app: FastifyInstance): void {
 export const UNVERIFIED_KEY_TTL_MS = 24 * 60 * 60 * 1000;
 
 /**
- * Deletes posts past their lifetime, stale challenges and keys that never logged in, at start and
- * then periodically.
+ * Deletes posts past their lifetime, stale challenges, keys that never logged in and events too
+ * old to replay, at start and then periodically.
  */
 function installSweep(app: FastifyInstance, intervalSeconds: number): void {
   const posts = new PostRepository(app.ctx.db);
   const auth = new AuthRepository(app.ctx.db);
+  const events = app.ctx.delivery.events;
   let timer: NodeJS.Timeout | undefined;
   let running: Promise<void> | undefined;
   const sweep = () => {
@@ -203,6 +228,7 @@ function installSweep(app: FastifyInstance, intervalSeconds: number): void {
         const removed = await posts.sweepExpired(now);
         await auth.sweepChallenges(now);
         const keys = await auth.sweepUnverified(now - UNVERIFIED_KEY_TTL_MS);
+        await events.sweep(now);
         if (removed) app.log.info({ removed }, 'expired posts deleted');
         if (keys) app.log.info({ removed: keys }, 'keys that never logged in deleted');
       } catch (err) {

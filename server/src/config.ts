@@ -52,7 +52,16 @@ export interface ServerConfig {
   trustProxy: boolean | number | string;
   /** How often expired posts and challenges are deleted. */
   sweepIntervalSeconds: number;
+  /** How often an idle event stream gets a comment line. */
+  eventsHeartbeatMs: number;
+  /** A configured VAPID key pair (else one is generated into dataDir) and the contact sent with it. */
+  vapid: { publicKey?: string; privateKey?: string; subject: string };
+  /** Lets Web Push go to loopback and private addresses: for tests only. */
+  pushAllowPrivateEndpoints: boolean;
 }
+
+/** Push services want a contact; this one reaches nobody, so operators should set their own. */
+export const DEFAULT_VAPID_SUBJECT = 'mailto:push@moravel.invalid';
 
 function intFrom(value: string | undefined, fallback: number, name: string, min = 0): number {
   if (value === undefined || value === '') return fallback;
@@ -97,5 +106,12 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     },
     trustProxy: trustProxyFrom(env.TRUST_PROXY),
     sweepIntervalSeconds: intFrom(env.SWEEP_INTERVAL_SECONDS, 300, 'SWEEP_INTERVAL_SECONDS', 1),
+    eventsHeartbeatMs: intFrom(env.EVENTS_HEARTBEAT_SECONDS, 25, 'EVENTS_HEARTBEAT_SECONDS', 1) * 1000,
+    vapid: {
+      publicKey: env.VAPID_PUBLIC_KEY || undefined,
+      privateKey: env.VAPID_PRIVATE_KEY || undefined,
+      subject: env.VAPID_SUBJECT || DEFAULT_VAPID_SUBJECT,
+    },
+    pushAllowPrivateEndpoints: env.PUSH_ALLOW_PRIVATE_ENDPOINTS === 'true',
   };
 }

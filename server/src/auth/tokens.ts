@@ -51,16 +51,21 @@ export class TokenIssuer {
 
   /** The fingerprint a token names, or undefined for a token that is malformed, forged or expired. */
   async verify(token: string): Promise<string | undefined> {
+    return (await this.inspect(token))?.fingerprint;
+  }
+
+  /** The fingerprint a valid token names and when it expires (milliseconds since 1970). */
+  async inspect(token: string): Promise<{ fingerprint: string; expiresAt: number } | undefined> {
     const known = this.verified.get(token);
     if (known) {
-      if (known.expiresAt > Date.now()) return known.fingerprint;
+      if (known.expiresAt > Date.now()) return known;
       this.verified.delete(token);
     }
     try {
       const { payload } = await jwtVerify(token, this.secret, { algorithms: ['HS256'], issuer: ISSUER });
       if (typeof payload.sub !== 'string' || !/^[0-9a-f]{16}$/.test(payload.sub) || typeof payload.exp !== 'number') return undefined;
       this.remember(token, payload.sub, payload.exp * 1000);
-      return payload.sub;
+      return { fingerprint: payload.sub, expiresAt: payload.exp * 1000 };
     } catch {
       return undefined;
     }

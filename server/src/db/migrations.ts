@@ -175,10 +175,38 @@ const usersVerifiedAt: Migration = {
   },
 };
 
+/**
+ * Events for the live channel, kept a few minutes so that a stream that reconnects can be given what
+ * it missed. The lock row per recipient makes events of one user commit in the order of their ids,
+ * so "everything after id N" never skips one that committed late.
+ */
+function events(dialect: Dialect): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('events')
+        .addColumn('id', dialect === 'postgres' ? 'bigint' : 'integer', (c) =>
+          dialect === 'postgres' ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement(),
+        )
+        .addColumn('recipient', 'text', fkToUser)
+        .addColumn('data', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('events_recipient').on('events').columns(['recipient', 'id']).execute();
+      await db.schema.createIndex('events_age').on('events').column('created_at').execute();
+      await db.schema.createTable('event_locks').addColumn('fingerprint', 'text', (c) => c.primaryKey().references('users.fingerprint').onDelete('cascade')).execute();
+    },
+    async down(db: AnyDb) {
+      await db.schema.dropTable('event_locks').ifExists().execute();
+      await db.schema.dropTable('events').ifExists().execute();
+    },
+  };
+}
+
 class StaticMigrations implements MigrationProvider {
   constructor(private readonly dialect: Dialect) {}
   async getMigrations(): Promise<Record<string, Migration>> {
-    return { '0001_initial': initial(this.dialect), '0002_users_verified_at': usersVerifiedAt };
+    return { '0001_initial': initial(this.dialect), '0002_users_verified_at': usersVerifiedAt, '0003_events': events(this.dialect) };
   }
 }
 

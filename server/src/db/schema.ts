@@ -118,6 +118,18 @@ export interface DevicesTable {
   created_at: number;
 }
 
+export interface EventsTable {
+  id: Generated<number>;
+  recipient: string;
+  /** The data map as JSON text. */
+  data: string;
+  created_at: number;
+}
+
+export interface EventLocksTable {
+  fingerprint: string;
+}
+
 export interface Database {
   users: UsersTable;
   challenges: ChallengesTable;
@@ -133,4 +145,6 @@ export interface Database {
   connections: ConnectionsTable;
   connection_requests: ConnectionRequestsTable;
   devices: DevicesTable;
+  events: EventsTable;
+  event_locks: EventLocksTable;
 }

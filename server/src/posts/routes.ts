@@ -95,6 +95,10 @@ export async function postRoutes(app: FastifyInstance): Promise<void> {
   const { limits, rateLimits } = app.ctx.config;
   const publishing = new PerKeyCounter(limits.publishesInFlightPerUser);
 
+  /** Open apps of the thread's other participants reload a post whose likes, comments or marks changed. */
+  const postChanged = (postId: number, threadId: number, actor: string) =>
+    app.ctx.push.notifyLive(async () => (await repo.participantsOf(threadId)).filter((p) => p !== actor), { type: 'POST_CHANGED', postId });
+
   app.post<{ Body: NewPost }>(
     '/api/post/publish',
     {
@@ -218,6 +222,7 @@ export async function postRoutes(app: FastifyInstance): Promise<void> {
       if (!post) throw notFound('No such post');
       if (post.sender_fingerprint !== req.fingerprint) throw forbidden('Only the author can change this post');
       if (!(await repo.setNsfw(post.id, req.body.nsfw))) throw notFound('No such post');
+      if ((post.nsfw === 1) !== req.body.nsfw) postChanged(post.id, post.thread_id, req.fingerprint);
       return { id: post.id, nsfw: req.body.nsfw };
     },
   );
@@ -237,6 +242,7 @@ export async function postRoutes(app: FastifyInstance): Promise<void> {
       if (!post) throw notFound('No such post');
       if (post.sender_fingerprint !== req.fingerprint) throw forbidden('Only the author can delete this post');
       await repo.delete(post.id);
+      postChanged(post.id, post.thread_id, req.fingerprint);
       return reply.code(204).send();
     },
   );
@@ -255,9 +261,11 @@ export async function postRoutes(app: FastifyInstance): Promise<void> {
     async (req, reply) => {
       const post = await repo.findReadable(req.query.postId, req.fingerprint);
       if (!post) throw notFound('No such post');
-      const added = await unlessVanished(repo.like(post.id, req.fingerprint), () => notFound('No such post'));
-      if (added && post.sender_fingerprint !== req.fingerprint) {
-        app.ctx.push.notify(post.sender_fingerprint, { type: 'LIKE_POST', postId: post.id, fingerprint: req.fingerprint });
+      if (await unlessVanished(repo.like(post.id, req.fingerprint), () => notFound('No such post'))) {
+        if (post.sender_fingerprint !== req.fingerprint) {
+          app.ctx.push.notify(post.sender_fingerprint, { type: 'LIKE_POST', postId: post.id, fingerprint: req.fingerprint });
+        }
+        postChanged(post.id, post.thread_id, req.fingerprint);
       }
       return reply.code(204).send();
     },
@@ -295,6 +303,7 @@ export async function postRoutes(app: FastifyInstance): Promise<void> {
       if (post.sender_fingerprint !== me) {
         app.ctx.push.notify(post.sender_fingerprint, { type: 'NEW_COMMENT', postId: post.id, fingerprint: me });
       }
+      postChanged(post.id, post.thread_id, me);
       return { id };
     },
   );

@@ -1,8 +1,14 @@
+import crypto from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
+import type { EventStore, StoredEvent } from './event-store.js';
 
-export type PushType = 'NEW_POST' | 'LIKE_POST' | 'NEW_COMMENT' | 'CONNECTION_REQUEST' | 'CONNECTION_ADDED' | 'DEVICE_ADDED';
+/**
+ * The kinds of event. "POST_CHANGED" (a post's likes, comments or marks changed, or it was deleted)
+ * only tells open apps to reload that post: it goes by the live channel alone.
+ */
+export type PushType = 'NEW_POST' | 'LIKE_POST' | 'NEW_COMMENT' | 'CONNECTION_REQUEST' | 'CONNECTION_ADDED' | 'DEVICE_ADDED' | 'POST_CHANGED';
 
 /** The data map a device receives; every value is text, as the push service carries only text. */
 export interface PushData {
@@ -14,6 +20,8 @@ export interface PushData {
 }
 
 export interface PushMessage {
+  /** The event's id, the same on every transport, so an app that hears it twice keeps it once. */
+  id: string;
   /** Fingerprint of the user the event is for. */
   recipient: string;
   /** That user's registered push tokens the message goes to. */
@@ -21,9 +29,22 @@ export interface PushMessage {
   data: PushData;
 }
 
-/** Where messages leave the server; a transport (push service, web push) implements this. */
+/** A transport to devices (Web Push, a native shell's push service) implements this. */
 export interface PushSink {
   deliver(message: PushMessage): Promise<void>;
+  /** Gives up waits between retries, so that shutting down is not held up. */
+  close?(): void;
+}
+
+/**
+ * Carries stored events to the live streams of every server: `publish` runs inside the transaction
+ * that stores them, `committed` after it.
+ */
+export interface EventFanout {
+  publish(trx: Transaction<Database>, events: StoredEvent[], data: PushData): Promise<void>;
+  committed(events: StoredEvent[]): void;
+  start(): Promise<void>;
+  close(): Promise<void>;
 }
 
 /** Keeps every message in memory; tests read `messages`. */
@@ -37,14 +58,6 @@ export class MemoryPushSink implements PushSink {
   }
 }
 
-/** Until a transport is configured, events are only noted in the debug log (never with tokens). */
-export class LogPushSink implements PushSink {
-  constructor(private readonly log: FastifyBaseLogger) {}
-  async deliver(message: PushMessage): Promise<void> {
-    this.log.debug({ push: message.data.type, recipient: message.recipient, devices: message.tokens.length }, 'push event');
-  }
-}
-
 export interface PushEvent {
   type: PushType;
   postId?: number;
@@ -52,44 +65,113 @@ export interface PushEvent {
   threadId?: number;
 }
 
+export interface DispatcherParts {
+  db: Kysely<Database>;
+  store: EventStore;
+  fanout: EventFanout;
+  /** Transports to devices; the live channel is reached through the fan-out. */
+  sinks: PushSink[];
+  log: FastifyBaseLogger;
+  /**
+   * Store and announce one raise at a time. On an embedded database writes are serial anyway, and
+   * this keeps each user's events reaching the streams in the order of their ids.
+   */
+  serial: boolean;
+}
+
 /**
- * Raises events after a change has been committed. Delivery runs in the background: a slow or
- * failing transport never delays or fails the request that caused the event.
+ * Raises events after a change has been committed: each is stored (for replay), announced to the
+ * live streams on every server, and handed to the device transports. Delivery runs in the
+ * background: a slow or failing transport never delays or fails the request that caused the event.
  */
 export class PushDispatcher {
   private pending = new Set<Promise<void>>();
+  private queue: Promise<unknown> = Promise.resolve();
 
-  constructor(
-    private readonly db: Kysely<Database>,
-    private readonly sink: PushSink,
-    private readonly log: FastifyBaseLogger,
-  ) {}
+  constructor(private readonly parts: DispatcherParts) {}
 
   notify(recipient: string, event: PushEvent, options: { exceptToken?: string } = {}): void {
-    const data: PushData = { type: event.type, timestamp: new Date().toISOString() };
-    if (event.postId !== undefined) data.post_id = String(event.postId);
-    if (event.fingerprint !== undefined) data.fingerprint = event.fingerprint;
-    if (event.threadId !== undefined) data.thread_id = String(event.threadId);
-    const job = this.deliver(recipient, data, options.exceptToken).finally(() => this.pending.delete(job));
-    this.pending.add(job);
+    this.raise([recipient], event, true, options.exceptToken);
   }
 
   notifyAll(recipients: Iterable<string>, event: PushEvent): void {
-    for (const r of recipients) this.notify(r, event);
+    this.raise([...recipients], event, true);
   }
 
-  /** Waits until every event raised so far has been handed to the sink. */
+  /** For open apps only: the event is not sent to devices. The recipients may be looked up in the background. */
+  notifyLive(recipients: Iterable<string> | (() => Promise<string[]>), event: PushEvent): void {
+    this.raise(typeof recipients === 'function' ? recipients : [...recipients], event, false);
+  }
+
+  /** Waits until every event raised so far has been stored, announced and handed to the transports. */
   async settled(): Promise<void> {
     while (this.pending.size) await Promise.all([...this.pending]);
   }
 
-  private async deliver(recipient: string, data: PushData, exceptToken?: string): Promise<void> {
+  /** Cuts short the transports' waits between retries. */
+  close(): void {
+    for (const sink of this.parts.sinks) sink.close?.();
+  }
+
+  private raise(recipients: string[] | (() => Promise<string[]>), event: PushEvent, toDevices: boolean, exceptToken?: string): void {
+    if (Array.isArray(recipients) && !recipients.length) return;
+    const data: PushData = { type: event.type, timestamp: new Date().toISOString() };
+    if (event.postId !== undefined) data.post_id = String(event.postId);
+    if (event.fingerprint !== undefined) data.fingerprint = event.fingerprint;
+    if (event.threadId !== undefined) data.thread_id = String(event.threadId);
+    const job = this.deliver(recipients, data, toDevices, exceptToken).finally(() => this.pending.delete(job));
+    this.pending.add(job);
+  }
+
+  private async store(recipients: string[], data: PushData): Promise<StoredEvent[]> {
+    const { store, fanout } = this.parts;
+    const step = async () => {
+      const events = await store.add(recipients, data, Date.now(), (trx, stored) => fanout.publish(trx, stored, data));
+      fanout.committed(events);
+      return events;
+    };
+    if (!this.parts.serial) return step();
+    const run = this.queue.then(step, step);
+    this.queue = run.catch(() => {});
+    return run;
+  }
+
+  private async deliver(who: string[] | (() => Promise<string[]>), data: PushData, toDevices: boolean, exceptToken?: string): Promise<void> {
+    const { db, sinks, log } = this.parts;
+    let recipients: string[];
     try {
-      const rows = await this.db.selectFrom('devices').select('fcm_token').where('fingerprint', '=', recipient).orderBy('id').execute();
-      const tokens = rows.map((r) => r.fcm_token).filter((t) => t !== exceptToken);
-      await this.sink.deliver({ recipient, tokens, data });
+      recipients = typeof who === 'function' ? await who() : who;
     } catch (err) {
-      this.log.warn({ err: err instanceof Error ? err.message : String(err), push: data.type }, 'push delivery failed');
+      log.warn({ err: err instanceof Error ? err.message : String(err), push: data.type }, 'finding the recipients of an event failed');
+      return;
+    }
+    if (!recipients.length) return;
+    const users = [...new Set(recipients)];
+    // The devices as they are when the event happens, not after it has been stored.
+    const devices =
+      toDevices && sinks.length
+        ? db.selectFrom('devices').select(['fingerprint', 'fcm_token']).where('fingerprint', 'in', users).orderBy('id').execute()
+        : undefined;
+    devices?.catch(() => {});
+    let ids = new Map<string, string>();
+    try {
+      ids = new Map((await this.store(users, data)).map((e) => [e.recipient, String(e.id)]));
+    } catch (err) {
+      log.warn({ err: err instanceof Error ? err.message : String(err), push: data.type }, 'storing an event failed');
+    }
+    if (!devices) return;
+    try {
+      const tokens = new Map<string, string[]>();
+      for (const r of await devices) if (r.fcm_token !== exceptToken) tokens.set(r.fingerprint, [...(tokens.get(r.fingerprint) ?? []), r.fcm_token]);
+      const jobs: Promise<void>[] = [];
+      for (const recipient of users) {
+        // An event that could not be stored still reaches devices, under an id of its own.
+        const message: PushMessage = { id: ids.get(recipient) ?? crypto.randomUUID(), recipient, tokens: tokens.get(recipient) ?? [], data };
+        for (const sink of sinks) jobs.push(sink.deliver(message).catch((err) => log.warn({ err: err instanceof Error ? err.message : String(err), push: data.type }, 'push delivery failed')));
+      }
+      await Promise.all(jobs);
+    } catch (err) {
+      log.warn({ err: err instanceof Error ? err.message : String(err), push: data.type }, 'push delivery failed');
     }
   }
 }

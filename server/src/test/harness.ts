@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
 import { expect, inject, vi } from 'vitest';
-import { buildApp } from '../app.js';
+import { buildApp, type AppOptions } from '../app.js';
 import { configFromEnv, type ServerConfig } from '../config.js';
 import { fingerprintOf } from '../auth/keys.js';
 import { MemoryPushSink } from '../push/dispatcher.js';
@@ -47,13 +47,18 @@ export function testConfig(dataDir: string, overrides: Partial<ServerConfig> = {
     limits: { ...defaults.limits, publishesInFlightPerUser: unlimited, busyEventLoopDelayMs: 0, busyDatabaseQueue: 0 },
     trustProxy: false,
     sweepIntervalSeconds: 3600,
+    eventsHeartbeatMs: 25_000,
+    vapid: { subject: 'mailto:tests@moravel.invalid' },
+    pushAllowPrivateEndpoints: false,
     ...overrides,
   };
 }
 
-export interface TestAppOptions {
+export interface TestAppOptions extends Omit<AppOptions, 'pushSink' | 'logStream'> {
   /** Reach PostgreSQL through this local port instead of its own (a proxy that a test can cut). */
   databasePort?: number;
+  /** `null` keeps the real Web Push transport instead of the in-memory one that tests read. */
+  pushSink?: null;
 }
 
 /** Builds the app on a fresh database of the given kind; `close` removes that database again. */
@@ -73,10 +78,12 @@ export async function startTestApp(backend: Backend, overrides: Partial<ServerCo
   }
   const push = new MemoryPushSink();
   const logs: string[] = [];
+  const { pushSink, databasePort: _port, ...appOptions } = options;
   let app: FastifyInstance;
   try {
     app = await buildApp(testConfig(dataDir, { databaseUrl, ...overrides }), {
-      pushSink: push,
+      ...appOptions,
+      ...(pushSink === null ? {} : { pushSink: push }),
       logStream: { write: (line: string) => void logs.push(line) },
     });
     await app.ready();
@@ -122,6 +129,29 @@ async function dropTestDatabase(adminUrl: string, name: string): Promise<void> {
     await vi.waitFor(async () => expect(await sessions()).toBe(0), { timeout: 10_000, interval: 20 }).catch(() => {});
     await c.query(`drop database if exists ${name} with (force)`);
   });
+}
+
+/** A second server on the database of `first` (PostgreSQL), as another instance behind a load balancer. */
+export async function startPeerApp(first: TestApp, options: AppOptions = {}): Promise<TestApp> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'moravel-test-'));
+  const push = new MemoryPushSink();
+  const logs: string[] = [];
+  const app = await buildApp(testConfig(dataDir, { databaseUrl: first.app.ctx.config.databaseUrl }), {
+    pushSink: push,
+    ...options,
+    logStream: { write: (line: string) => void logs.push(line) },
+  });
+  await app.ready();
+  return {
+    app,
+    push,
+    logs,
+    dataDir,
+    close: async () => {
+      await app.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
 }
 
 export interface KeyPair {

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { notFound } from '../http/errors.js';
+import { badRequest, notFound } from '../http/errors.js';
+import { looksLikeSubscription, subscriptionProblem } from '../push/subscription.js';
 import { refusals, text } from '../http/schemas.js';
 import { DeviceRepository } from './repository.js';
 
@@ -33,6 +34,11 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
     },
     async (req) => {
       const { fcmToken } = req.body;
+      // The server will send requests to a subscription's endpoint: one chosen by a client.
+      if (looksLikeSubscription(fcmToken)) {
+        const problem = subscriptionProblem(fcmToken, app.ctx.config.pushAllowPrivateEndpoints);
+        if (problem) throw badRequest(`body/fcmToken ${problem}`);
+      }
       if (await repo.add(req.fingerprint, fcmToken, Date.now())) {
         app.ctx.push.notify(req.fingerprint, { type: 'DEVICE_ADDED' }, { exceptToken: fcmToken });
       }

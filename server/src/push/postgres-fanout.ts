@@ -1,0 +1,129 @@
+import { EventEmitter } from 'node:events';
+import type { FastifyBaseLogger } from 'fastify';
+import { sql, type Transaction } from 'kysely';
+import pg from 'pg';
+import type { Database } from '../db/schema.js';
+import type { EventFanout, PushData } from './dispatcher.js';
+import type { StoredEvent } from './event-store.js';
+import type { LiveChannel } from './live-channel.js';
+
+const CHANNEL = 'moravel_events';
+
+/** Recipients per notification: a payload stays well under PostgreSQL's 8000-byte limit. */
+const PER_NOTIFICATION = 100;
+
+/** What one notification carries: one data map and the [id, recipient] pairs it was stored for. */
+interface Payload {
+  d: PushData;
+  e: [number, string][];
+}
+
+export interface PostgresFanoutOptions {
+  /** First wait before reconnecting; it doubles up to `maxBackoffMs`. */
+  backoffMs?: number;
+  maxBackoffMs?: number;
+}
+
+/**
+ * Several servers on one database: every event is announced with NOTIFY inside the transaction that
+ * stores it, so each server's listening connection hears all of them, in commit order, and hands
+ * them to the streams it holds. The connection reconnects by itself; after each reconnect the
+ * streams are caught up from the table, since announcements made meanwhile are gone.
+ *
+ * Emits "up" when listening and "down" when the connection was lost.
+ */
+export class PostgresFanout extends EventEmitter implements EventFanout {
+  private client?: pg.Client;
+  private stopped = false;
+  private attempt = 0;
+  private retry?: NodeJS.Timeout;
+  /** Announcements heard while catching up; delivered after it, in order. */
+  private held?: StoredEvent[][];
+
+  constructor(
+    private readonly url: string,
+    private readonly live: LiveChannel,
+    private readonly log: FastifyBaseLogger,
+    private readonly options: PostgresFanoutOptions = {},
+  ) {
+    super();
+  }
+
+  async publish(trx: Transaction<Database>, events: StoredEvent[], data: PushData): Promise<void> {
+    for (let i = 0; i < events.length; i += PER_NOTIFICATION) {
+      const payload: Payload = { d: data, e: events.slice(i, i + PER_NOTIFICATION).map((e) => [e.id, e.recipient]) };
+      await sql`select pg_notify(${CHANNEL}, ${JSON.stringify(payload)})`.execute(trx);
+    }
+  }
+
+  committed(): void {}
+
+  /** Listens once before the server takes requests; a failure there is retried in the background. */
+  async start(): Promise<void> {
+    await this.connect();
+  }
+
+  async close(): Promise<void> {
+    this.stopped = true;
+    clearTimeout(this.retry);
+    const client = this.client;
+    this.client = undefined;
+    await client?.end().catch(() => {});
+  }
+
+  private async connect(): Promise<void> {
+    if (this.stopped) return;
+    const client = new pg.Client({ connectionString: this.url, keepAlive: true, application_name: 'moravel-events' });
+    let lost = false;
+    const drop = (err?: Error) => {
+      if (lost) return;
+      lost = true;
+      if (this.client === client) this.client = undefined;
+      client.end().catch(() => {});
+      if (this.stopped) return;
+      this.log.warn({ err: err?.message }, 'event listener connection lost; reconnecting');
+      this.emit('down');
+      this.scheduleReconnect();
+    };
+    client.on('error', drop);
+    client.on('end', () => drop());
+    client.on('notification', (msg) => {
+      if (msg.channel !== CHANNEL || !msg.payload) return;
+      const events = this.parse(msg.payload);
+      if (this.held) this.held.push(events);
+      else this.live.deliver(events);
+    });
+    try {
+      this.held = [];
+      await client.connect();
+      await client.query(`listen ${CHANNEL}`);
+      this.client = client;
+      await this.live.catchUp();
+      for (const events of this.held) this.live.deliver(events);
+      this.held = undefined;
+      this.attempt = 0;
+      this.emit('up');
+    } catch (err) {
+      this.held = undefined;
+      drop(err as Error);
+    }
+  }
+
+  private scheduleReconnect(): void {
+    const base = this.options.backoffMs ?? 250;
+    const delay = Math.min(this.options.maxBackoffMs ?? 30_000, base * 2 ** this.attempt++);
+    // Jitter spreads the servers' reconnects after the database comes back.
+    this.retry = setTimeout(() => void this.connect(), delay / 2 + Math.random() * (delay / 2));
+    this.retry.unref();
+  }
+
+  private parse(text: string): StoredEvent[] {
+    try {
+      const payload = JSON.parse(text) as Payload;
+      return payload.e.map(([id, recipient]) => ({ id, recipient, data: payload.d }));
+    } catch {
+      this.log.warn('unreadable event announcement ignored');
+      return [];
+    }
+  }
+}
