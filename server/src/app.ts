@@ -132,7 +132,7 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
     dialect: store.dialect,
     tokens: new TokenIssuer(tokenSecret, config.tokenTtlSeconds),
     push: new PushDispatcher({ db: store.db, store: events, fanout, sinks: [sink], log: app.log, serial: store.dialect === 'sqlite' }),
-    delivery: { live, events, vapid },
+    delivery: { live, events, vapid, fanout },
   };
   // Streams are ended before the server stops listening, which would otherwise wait for them.
   app.addHook('preClose', async () => live.closeAll());

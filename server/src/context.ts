@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from './db/schema.js';
 import type { Dialect } from './db/database.js';
-import type { PushDispatcher } from './push/dispatcher.js';
+import type { EventFanout, PushDispatcher } from './push/dispatcher.js';
 import type { EventStore } from './push/event-store.js';
 import type { LiveChannel } from './push/live-channel.js';
 import type { VapidKeys } from './push/vapid.js';
@@ -15,8 +15,8 @@ export interface AppContext {
   dialect: Dialect;
   push: PushDispatcher;
   tokens: TokenIssuer;
-  /** What the push routes serve: the streams held here, the stored events, the VAPID key pair. */
-  delivery: { live: LiveChannel; events: EventStore; vapid: VapidKeys };
+  /** What the push routes serve: the streams held here, the stored events, the VAPID key pair; and the fan-out between servers. */
+  delivery: { live: LiveChannel; events: EventStore; vapid: VapidKeys; fanout: EventFanout };
 }
 
 declare module 'fastify' {

@@ -1,0 +1,234 @@
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { as, b64, backends, connect, publishBody, signUp, startPeerApp, startTestApp, type TestApp, type TestUser } from '../test/harness.js';
+import { baseUrl, openStream, type EventStreamClient } from '../test/event-stream.js';
+import { EVENT_LIFETIME_MS, EventStore } from './event-store.js';
+import type { PostgresFanout } from './postgres-fanout.js';
+
+/** What a user's stream got, without the volatile timestamp. */
+const seen = (s: EventStreamClient, from = 0) => s.events.slice(from).map(({ data: { timestamp, ...rest } }) => rest);
+
+describe.each(backends())('the live event stream on %s', (backend) => {
+  let t: TestApp;
+  let base: string;
+  let a: TestUser;
+  let b: TestUser;
+  let c: TestUser;
+  let thread: number;
+
+  beforeAll(async () => {
+    t = await startTestApp(backend);
+    base = await baseUrl(t.app);
+    [a, b, c] = [await signUp(t.app), await signUp(t.app), await signUp(t.app)];
+    thread = await connect(t.app, a, b);
+    await t.app.ctx.push.settled();
+  });
+  afterAll(() => t.close());
+
+  let marks = 0;
+  /**
+   * Waits until everything raised so far has reached the streams: a last event to each of them
+   * arrives after all earlier ones of that user.
+   */
+  async function drain(streams: [TestUser, EventStreamClient][]) {
+    await t.app.ctx.push.settled();
+    const mark = String(1_000_000 + ++marks);
+    t.app.ctx.push.notifyLive(streams.map(([u]) => u.fingerprint), { type: 'POST_CHANGED', postId: Number(mark) });
+    await Promise.all(streams.map(([, s]) => s.until((x) => x.events.some((e) => e.data.post_id === mark))));
+    for (const [, s] of streams) s.events = s.events.filter((e) => e.data.post_id !== mark);
+  }
+
+  it('brings each kind of event to the users it concerns and to nobody else', async () => {
+    const streams = { a: await openStream(base, a.token), b: await openStream(base, b.token), c: await openStream(base, c.token) };
+    const all: [TestUser, EventStreamClient][] = [[a, streams.a], [b, streams.b], [c, streams.c]];
+    let post = 0;
+    let newThread = 0;
+    const rows: [string, () => Promise<unknown>, Record<'a' | 'b' | 'c', () => object[]>][] = [
+      [
+        'a posts to the thread with b',
+        async () => (post = (await as(t.app, a)('POST', '/api/post/publish', publishBody(thread, a, [a, b]))).json().post_id),
+        { a: () => [], b: () => [{ type: 'NEW_POST', post_id: String(post), fingerprint: a.fingerprint }], c: () => [] },
+      ],
+      [
+        'b likes it',
+        () => as(t.app, b)('POST', `/api/post/like?postId=${post}`),
+        { a: () => [{ type: 'LIKE_POST', post_id: String(post), fingerprint: b.fingerprint }, { type: 'POST_CHANGED', post_id: String(post) }], b: () => [], c: () => [] },
+      ],
+      ['b likes it again', () => as(t.app, b)('POST', `/api/post/like?postId=${post}`), { a: () => [], b: () => [], c: () => [] }],
+      [
+        'b comments on it',
+        () =>
+          as(t.app, b)('POST', '/api/post/comment', {
+            post_id: post,
+            iv: b64(16),
+            content: b64(40),
+            recipients: [a, b].map((u) => ({ fingerprint: u.fingerprint, encryption_key: b64(256) })),
+            sender_fingerprint: b.fingerprint,
+          }),
+        { a: () => [{ type: 'NEW_COMMENT', post_id: String(post), fingerprint: b.fingerprint }, { type: 'POST_CHANGED', post_id: String(post) }], b: () => [], c: () => [] },
+      ],
+      ['a marks it NSFW', () => as(t.app, a)('PUT', '/api/post', { id: post, nsfw: true }), { a: () => [], b: () => [{ type: 'POST_CHANGED', post_id: String(post) }], c: () => [] }],
+      ['a marks it NSFW again', () => as(t.app, a)('PUT', '/api/post', { id: post, nsfw: true }), { a: () => [], b: () => [], c: () => [] }],
+      ['a deletes it', () => as(t.app, a)('DELETE', `/api/post?postId=${post}`), { a: () => [], b: () => [{ type: 'POST_CHANGED', post_id: String(post) }], c: () => [] }],
+      [
+        'c asks a to connect',
+        () => as(t.app, c)('POST', '/api/connection/request', { partner_fingerprint: a.fingerprint, alias: 'a' }),
+        { a: () => [{ type: 'CONNECTION_REQUEST', fingerprint: c.fingerprint }], b: () => [], c: () => [] },
+      ],
+      [
+        'a accepts',
+        async () => {
+          const open = (await as(t.app, a)('GET', '/api/connection/request/open')).json() as { id: number }[];
+          const r = await as(t.app, a)('POST', '/api/connection/request/accept', { requestId: open[0].id, alias: 'c' });
+          newThread = r.json().thread.id;
+        },
+        { a: () => [], b: () => [], c: () => [{ type: 'CONNECTION_ADDED', fingerprint: a.fingerprint, thread_id: String(newThread) }] },
+      ],
+      ['b registers a device', () => as(t.app, b)('POST', '/api/user/device', { fcmToken: 'b-phone' }), { a: () => [], b: () => [{ type: 'DEVICE_ADDED' }], c: () => [] }],
+    ];
+    for (const [name, action, expected] of rows) {
+      const before = { a: streams.a.events.length, b: streams.b.events.length, c: streams.c.events.length };
+      await action();
+      await drain(all);
+      expect({ name, a: seen(streams.a, before.a), b: seen(streams.b, before.b), c: seen(streams.c, before.c) }).toEqual({
+        name,
+        a: expected.a(),
+        b: expected.b(),
+        c: expected.c(),
+      });
+    }
+    const every = [...streams.a.events, ...streams.b.events, ...streams.c.events];
+    for (const e of every) {
+      expect(e.lineId).toBe(e.id);
+      expect(Object.values(e.data).every((v) => typeof v === 'string')).toBe(true);
+      expect(Number.isNaN(Date.parse(e.data.timestamp))).toBe(false);
+    }
+    expect(new Set(every.map((e) => e.id)).size).toBe(every.length);
+    for (const s of Object.values(streams)) s.drop();
+  });
+
+  it('replays, in order, what a dropped stream missed when it comes back with Last-Event-ID', async () => {
+    const publish = async () => (await as(t.app, a)('POST', '/api/post/publish', publishBody(thread, a, [a, b]))).json().post_id as number;
+    const first = await openStream(base, b.token);
+    const p1 = await publish();
+    await first.until((s) => s.events.length === 1);
+    first.drop();
+    const missed = [await publish(), await publish(), await publish()];
+    await t.app.ctx.push.settled();
+
+    const again = await openStream(base, b.token, { 'Last-Event-ID': first.events[0].id });
+    await again.until((s) => s.events.length === 3);
+    const p5 = await publish();
+    await again.until((s) => s.events.length === 4);
+    expect(again.events.map((e) => Number(e.data.post_id))).toEqual([...missed, p5]);
+    expect(again.events.map((e) => Number(e.id))).toEqual([...again.events.map((e) => Number(e.id))].sort((x, y) => x - y));
+    expect(Number(again.events[0].id)).toBeGreaterThan(Number(first.events[0].id));
+    expect(p1).toBeLessThan(missed[0]);
+
+    // Without an id a stream starts with what happens next; after the newest id it replays nothing.
+    const fresh = await openStream(base, b.token);
+    const caughtUp = await openStream(base, b.token, { 'Last-Event-ID': again.events[3].id });
+    const p6 = await publish();
+    await Promise.all([fresh, caughtUp].map((s) => s.until((x) => x.events.length >= 1)));
+    await drain([[b, fresh], [b, caughtUp]]);
+    expect(fresh.events.map((e) => Number(e.data.post_id))).toEqual([p6]);
+    expect(caughtUp.events.map((e) => Number(e.data.post_id))).toEqual([p6]);
+    for (const s of [again, fresh, caughtUp]) s.drop();
+  });
+
+  it('keeps five streams per user, closing the oldest for a sixth', async () => {
+    const opened: EventStreamClient[] = [];
+    for (let i = 0; i < 6; i++) {
+      opened.push(await openStream(base, c.token));
+      // Each is registered before the next one opens, so that "oldest" is well defined.
+      await opened[i].until((s) => s.comments.includes('connected'));
+    }
+    await opened[0].ended;
+    expect(opened[0].comments).toContain('closed, too many streams');
+    t.app.ctx.push.notifyLive([c.fingerprint], { type: 'POST_CHANGED', postId: 77 });
+    await Promise.all(opened.slice(1).map((s) => s.until((x) => x.events.length === 1)));
+    expect(opened[0].events).toEqual([]);
+    for (const s of opened) s.drop();
+  });
+
+  it('refuses a stream without a valid token in the header, and a malformed Last-Event-ID', async () => {
+    const cases: [string, string | undefined, Record<string, string>, string, number][] = [
+      ['no token', undefined, {}, '/api/user/events', 401],
+      ['the token in the query instead', undefined, {}, `/api/user/events?token=${a.token}`, 401],
+      ['a forged token', a.token.slice(0, -4) + 'AAAA', {}, '/api/user/events', 401],
+      ['a Last-Event-ID that is no id', a.token, { 'Last-Event-ID': 'abc' }, '/api/user/events', 400],
+    ];
+    for (const [name, token, headers, path, status] of cases) {
+      const s = await openStream(base, token, headers, path);
+      await s.ended;
+      expect({ name, status: s.status }).toEqual({ name, status });
+    }
+  });
+
+  it('forgets events after ten minutes', async () => {
+    const store = new EventStore(t.app.ctx.db, t.app.ctx.dialect);
+    const now = Date.now();
+    const [event] = await store.add([c.fingerprint], { type: 'DEVICE_ADDED', timestamp: new Date(now).toISOString() }, now, async () => {});
+    expect((await store.after(c.fingerprint, event.id - 1, now + EVENT_LIFETIME_MS - 1)).map((e) => e.id)).toEqual([event.id]);
+    expect(await store.after(c.fingerprint, event.id - 1, now + EVENT_LIFETIME_MS)).toEqual([]);
+    await store.sweep(now + EVENT_LIFETIME_MS);
+    expect(await store.after(c.fingerprint, event.id - 1, now)).toEqual([]);
+  });
+});
+
+describe.each(backends())('a stream whose token expires, on %s', (backend) => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await startTestApp(backend, { tokenTtlSeconds: 1, eventsHeartbeatMs: 50 });
+  });
+  afterAll(() => t.close());
+
+  it('gets comment lines while idle and ends when the token expires', async () => {
+    const user = await signUp(t.app);
+    const s = await openStream(await baseUrl(t.app), user.token);
+    expect(s.status).toBe(200);
+    await s.until((x) => x.comments.filter((c) => c === '').length >= 1);
+    await s.ended;
+    expect(s.comments).toContain('closed, token expired');
+  });
+});
+
+describe.runIf(backends().includes('postgres'))('several servers on one PostgreSQL database', () => {
+  let one: TestApp;
+  let two: TestApp;
+  beforeAll(async () => {
+    one = await startTestApp('postgres', {}, { listener: { backoffMs: 300, maxBackoffMs: 300 } });
+    two = await startPeerApp(one);
+  });
+  afterAll(async () => {
+    await two.close();
+    await one.close();
+  });
+
+  it('brings an event raised through one server to a stream held by another, also after its listener reconnects', async () => {
+    const [a, b] = [await signUp(two.app), await signUp(two.app)];
+    const thread = await connect(two.app, a, b);
+    const held = await openStream(await baseUrl(one.app), b.token);
+    await held.until((s) => s.comments.includes('connected'));
+    const p1 = (await as(two.app, a)('POST', '/api/post/publish', publishBody(thread, a, [a, b]))).json().post_id;
+    await held.until((s) => s.events.length === 1);
+    expect(held.events[0].data).toMatchObject({ type: 'NEW_POST', post_id: String(p1), fingerprint: a.fingerprint });
+
+    // Cut server one's listening connection; what is raised meanwhile arrives once it is back.
+    const fanout = one.app.ctx.delivery.fanout as PostgresFanout;
+    const down = new Promise((r) => fanout.once('down', r));
+    const up = new Promise((r) => fanout.once('up', r));
+    const admin = new pg.Client({ connectionString: one.app.ctx.config.databaseUrl });
+    await admin.connect();
+    await admin.query(`select pg_terminate_backend(pid) from pg_stat_activity where application_name = 'moravel-events' and datname = current_database() and pid in (select pid from pg_stat_activity where backend_type = 'client backend')`);
+    await admin.end();
+    await down;
+    const p2 = (await as(two.app, a)('POST', '/api/post/publish', publishBody(thread, a, [a, b]))).json().post_id;
+    await two.app.ctx.push.settled();
+    await up;
+    const p3 = (await as(two.app, a)('POST', '/api/post/publish', publishBody(thread, a, [a, b]))).json().post_id;
+    await held.until((s) => s.events.length === 3);
+    expect(held.events.map((e) => Number(e.data.post_id))).toEqual([p1, p2, p3]);
+    held.drop();
+  });
+});
