@@ -5,8 +5,9 @@ import { baseUrl, openStream, type EventStreamClient } from '../test/event-strea
 import { EVENT_LIFETIME_MS, EventStore } from './event-store.js';
 import type { PostgresFanout } from './postgres-fanout.js';
 
-/** What a user's stream got, without the volatile timestamp. */
-const seen = (s: EventStreamClient, from = 0) => s.events.slice(from).map(({ data: { timestamp, ...rest } }) => rest);
+/** What a user's stream got, without the volatile timestamp; events raised by one request may come in either order. */
+const seen = (s: EventStreamClient, from = 0) => byType(s.events.slice(from).map(({ data: { timestamp, ...rest } }) => rest));
+const byType = (events: object[]) => [...events].sort((x, y) => String((x as { type: string }).type).localeCompare((y as { type: string }).type));
 
 describe.each(backends())('the live event stream on %s', (backend) => {
   let t: TestApp;
@@ -92,9 +93,9 @@ describe.each(backends())('the live event stream on %s', (backend) => {
       await drain(all);
       expect({ name, a: seen(streams.a, before.a), b: seen(streams.b, before.b), c: seen(streams.c, before.c) }).toEqual({
         name,
-        a: expected.a(),
-        b: expected.b(),
-        c: expected.c(),
+        a: byType(expected.a()),
+        b: byType(expected.b()),
+        c: byType(expected.c()),
       });
     }
     const every = [...streams.a.events, ...streams.b.events, ...streams.c.events];
@@ -179,17 +180,18 @@ describe.each(backends())('the live event stream on %s', (backend) => {
 describe.each(backends())('a stream whose token expires, on %s', (backend) => {
   let t: TestApp;
   beforeAll(async () => {
-    t = await startTestApp(backend, { tokenTtlSeconds: 1, eventsHeartbeatMs: 50 });
+    t = await startTestApp(backend, { tokenTtlSeconds: 2, eventsHeartbeatMs: 50 });
   });
   afterAll(() => t.close());
 
   it('gets comment lines while idle and ends when the token expires', async () => {
     const user = await signUp(t.app);
+    // A lifetime of 2 s in whole seconds leaves the token at least one more second.
     const s = await openStream(await baseUrl(t.app), user.token);
-    expect(s.status).toBe(200);
-    await s.until((x) => x.comments.filter((c) => c === '').length >= 1);
     await s.ended;
-    expect(s.comments).toContain('closed, token expired');
+    expect(s.status).toBe(200);
+    expect(s.comments).toContain('');
+    expect(s.comments.at(-1)).toBe('closed, token expired');
   });
 });
 
