@@ -1,6 +1,7 @@
 // Server benchmarks, each a ratio measured side by side in one run:
 // - GET /api/post of 18 posts of 1 MB against a bare Node HTTP server sending the same bytes;
-// - the home id listing at page 1,000 against page 0, in a store of 100,000 posts.
+// - the home id listing at page 1,000 against page 0, in a store of 100,000 posts;
+// - live event streams: memory per idle stream, and the fan-out of one event to 1,000 streams.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -10,6 +11,7 @@ import type { AddressInfo } from 'node:net';
 import { buildApp } from '../../server/src/app.js';
 import { configFromEnv } from '../../server/src/config.js';
 import { fingerprintOf } from '../../server/src/auth/keys.js';
+import { streamBench } from './streams.js';
 
 const POSTS = 18;
 const POST_CHARS = 1024 * 1024;
@@ -104,6 +106,9 @@ async function main(): Promise<void> {
     limits: configFromEnv({}).limits,
     trustProxy: false,
     sweepIntervalSeconds: 3600,
+    eventsHeartbeatMs: 25_000,
+    vapid: { subject: 'mailto:bench@moravel.invalid' },
+    pushAllowPrivateEndpoints: false,
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
@@ -199,6 +204,9 @@ async function main(): Promise<void> {
       console.log(`  id listing, ${pageSize} per page, ${STORE_POSTS} posts: page 0 ${median(first).toFixed(3)} ms, page 1000 ${median(deep).toFixed(3)} ms (medians)`);
       console.log(`bench server-list-ids-page1000-vs-page0-latency-ratio-limit${pageSize}: ${(median(deep) / median(first)).toFixed(2)} (target <= 3)`);
     }
+
+    // 3. Live event streams.
+    await streamBench(app, base);
   } finally {
     await app.close();
     agent.destroy();
