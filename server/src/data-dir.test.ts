@@ -29,7 +29,7 @@ describe('the data folder on sqlite', () => {
       const user = await signUp(app);
       expect((await as(app, user)('POST', '/api/user/device', { fcmToken: 'phone' })).statusCode).toBe(200);
       // While the database is open its -wal and -shm files exist too.
-      expect(fs.readdirSync(dir).sort()).toEqual(['moravel.db', 'moravel.db-shm', 'moravel.db-wal', 'token-secret']);
+      expect(fs.readdirSync(dir).sort()).toEqual(['moravel.db', 'moravel.db-shm', 'moravel.db-wal', 'token-secret', 'vapid-keys.json']);
       for (const name of fs.readdirSync(dir)) expect(mode(path.join(dir, name)), name).toBe(0o600);
       expect(mode(dir)).toBe(0o700);
     } finally {
