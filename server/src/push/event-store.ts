@@ -61,16 +61,8 @@ export class EventStore {
   }
 
   /** The user's events after `afterId` that are still kept, oldest first. */
-  async after(recipient: string, afterId: number, now: number): Promise<StoredEvent[]> {
-    const rows = await this.db
-      .selectFrom('events')
-      .select(['id', 'recipient', 'data'])
-      .where('recipient', '=', recipient)
-      .where('id', '>', afterId)
-      .where('created_at', '>', now - EVENT_LIFETIME_MS)
-      .orderBy('id')
-      .execute();
-    return rows.map((r) => ({ id: Number(r.id), recipient: r.recipient, data: JSON.parse(r.data) as PushData }));
+  after(recipient: string, afterId: number, now: number): Promise<StoredEvent[]> {
+    return this.afterEach(new Map([[recipient, afterId]]), now);
   }
 
   /** The kept events of several users after the given id of each, oldest first. */

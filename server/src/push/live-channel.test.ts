@@ -1,6 +1,6 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { as, b64, backends, connect, publishBody, signUp, startPeerApp, startTestApp, type TestApp, type TestUser } from '../test/harness.js';
+import { as, backends, commentBody, connect, publishBody, signUp, startPeerApp, startTestApp, type TestApp, type TestUser } from '../test/harness.js';
 import { baseUrl, openStream, type EventStreamClient } from '../test/event-stream.js';
 import { EVENT_LIFETIME_MS, EventStore } from './event-store.js';
 import type { PostgresFanout } from './postgres-fanout.js';
@@ -58,14 +58,7 @@ describe.each(backends())('the live event stream on %s', (backend) => {
       ['b likes it again', () => as(t.app, b)('POST', `/api/post/like?postId=${post}`), { a: () => [], b: () => [], c: () => [] }],
       [
         'b comments on it',
-        () =>
-          as(t.app, b)('POST', '/api/post/comment', {
-            post_id: post,
-            iv: b64(16),
-            content: b64(40),
-            recipients: [a, b].map((u) => ({ fingerprint: u.fingerprint, encryption_key: b64(256) })),
-            sender_fingerprint: b.fingerprint,
-          }),
+        () => as(t.app, b)('POST', '/api/post/comment', commentBody(post, b, [a, b])),
         { a: () => [{ type: 'NEW_COMMENT', post_id: String(post), fingerprint: b.fingerprint }, { type: 'POST_CHANGED', post_id: String(post) }], b: () => [], c: () => [] },
       ],
       ['a marks it NSFW', () => as(t.app, a)('PUT', '/api/post', { id: post, nsfw: true }), { a: () => [], b: () => [{ type: 'POST_CHANGED', post_id: String(post) }], c: () => [] }],

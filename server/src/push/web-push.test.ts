@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import ece from 'http_ece';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { as, b64, backends, connect, publishBody, signUp, startTestApp, type TestApp, type TestUser } from '../test/harness.js';
+import { as, backends, commentBody, connect, publishBody, signUp, startTestApp, type TestApp, type TestUser } from '../test/harness.js';
 import { loadVapidKeys } from './vapid.js';
 import { isPublicAddress } from './subscription.js';
 import type { Resolver } from './web-push.js';
@@ -114,14 +114,7 @@ describe.each(backends())('Web Push on %s', (backend) => {
       ['b likes it', () => as(t.app, b)('POST', `/api/post/like?postId=${post}`), () => ({ a: [{ type: 'LIKE_POST', post_id: String(post), fingerprint: b.fingerprint }] })],
       [
         'b comments (live channel only)',
-        () =>
-          as(t.app, b)('POST', '/api/post/comment', {
-            post_id: post,
-            iv: b64(16),
-            content: b64(40),
-            recipients: [a, b].map((u) => ({ fingerprint: u.fingerprint, encryption_key: b64(256) })),
-            sender_fingerprint: b.fingerprint,
-          }),
+        () => as(t.app, b)('POST', '/api/post/comment', commentBody(post, b, [a, b])),
         () => ({}),
       ],
       ['a changes the post (live channel only)', () => as(t.app, a)('PUT', '/api/post', { id: post, nsfw: true }), () => ({})],

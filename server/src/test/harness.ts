@@ -132,26 +132,9 @@ async function dropTestDatabase(adminUrl: string, name: string): Promise<void> {
 }
 
 /** A second server on the database of `first` (PostgreSQL), as another instance behind a load balancer. */
-export async function startPeerApp(first: TestApp, options: AppOptions = {}): Promise<TestApp> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'moravel-test-'));
-  const push = new MemoryPushSink();
-  const logs: string[] = [];
-  const app = await buildApp(testConfig(dataDir, { databaseUrl: first.app.ctx.config.databaseUrl }), {
-    pushSink: push,
-    ...options,
-    logStream: { write: (line: string) => void logs.push(line) },
-  });
-  await app.ready();
-  return {
-    app,
-    push,
-    logs,
-    dataDir,
-    close: async () => {
-      await app.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+export function startPeerApp(first: TestApp, options: TestAppOptions = {}): Promise<TestApp> {
+  // Given a database URL, the app is built on it as it stands; "sqlite" only means none is made or dropped here.
+  return startTestApp('sqlite', { databaseUrl: first.app.ctx.config.databaseUrl }, options);
 }
 
 export interface KeyPair {
@@ -228,6 +211,17 @@ export async function connect(app: FastifyInstance, a: TestUser, b: TestUser): P
 }
 
 /** A publish body sealed (with made-up ciphertext) for the given readers. */
+/** A comment body sealed (with made-up ciphertext) for the given readers. */
+export function commentBody(postId: number, sender: TestUser, readers: { fingerprint: string }[]) {
+  return {
+    post_id: postId,
+    iv: b64(16),
+    content: b64(40),
+    recipients: readers.map((r) => ({ fingerprint: r.fingerprint, encryption_key: b64(256) })),
+    sender_fingerprint: sender.fingerprint,
+  };
+}
+
 export function publishBody(threadId: number, sender: TestUser, readers: { fingerprint: string }[], extra: Record<string, unknown> = {}) {
   return {
     data: b64(3000),
