@@ -28,25 +28,29 @@ function settle(): void {
 
 /** Users made straight in the database (the login round trips are not what is measured) with their tokens. */
 async function makeUsers(app: FastifyInstance, n: number): Promise<{ fingerprint: string; token: string }[]> {
-  const users = Array.from({ length: n }, () => ({ fingerprint: crypto.randomBytes(8).toString('hex'), public_key: crypto.randomBytes(32).toString('base64'), created_at: Date.now() }));
+  const users = Array.from({ length: n }, () => ({ fingerprint: crypto.randomBytes(8).toString('hex'), public_key: crypto.randomBytes(32).toString('base64'), created_at: Date.now(), verified_at: Date.now() }));
   for (let i = 0; i < users.length; i += 500) await app.ctx.db.insertInto('users').values(users.slice(i, i + 500)).execute();
   return Promise.all(users.map(async (u) => ({ fingerprint: u.fingerprint, token: await app.ctx.tokens.issue(u.fingerprint) })));
 }
 
 function clients(): { child: ChildProcess; next: (kind: string) => Promise<Record<string, unknown>> } {
   const child = fork(path.join(here, 'stream-clients.ts'), [], { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
-  const waiting: { kind: string; resolve: (m: Record<string, unknown>) => void }[] = [];
+  const waiting: { kind: string; resolve: (m: Record<string, unknown>) => void; reject: (err: Error) => void }[] = [];
   const early: Record<string, unknown>[] = [];
+  child.on('exit', (code) => {
+    if (code) for (const w of waiting.splice(0)) w.reject(new Error(`the stream clients stopped with code ${code}`));
+  });
   child.on('message', (m: Record<string, unknown>) => {
     const i = waiting.findIndex((w) => w.kind === m.kind);
     if (i >= 0) waiting.splice(i, 1)[0].resolve(m);
     else early.push(m);
   });
   const next = (kind: string) =>
-    new Promise<Record<string, unknown>>((resolve) => {
+    new Promise<Record<string, unknown>>((resolve, reject) => {
       const i = early.findIndex((m) => m.kind === kind);
       if (i >= 0) resolve(early.splice(i, 1)[0]);
-      else waiting.push({ kind, resolve });
+      else if (child.exitCode !== null) reject(new Error('the stream clients have stopped'));
+      else waiting.push({ kind, resolve, reject });
     });
   return { child, next };
 }
