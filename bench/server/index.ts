@@ -60,6 +60,7 @@ function request(base: string, method: string, url: string, token?: string, body
 async function signUp(base: string): Promise<User> {
   const k = keyPair();
   const c = await request(base, 'POST', '/api/auth/challenge', undefined, { claimed_key: k.publicKey });
+  if (c.status !== 200) throw new Error(`challenge: ${c.status} ${c.body}`);
   const challenge = JSON.parse(c.body.toString()).challenge as string;
   const answer = crypto
     .privateDecrypt({ key: k.privateKey, padding: crypto.constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha256' }, Buffer.from(challenge, 'base64'))
@@ -103,7 +104,9 @@ async function main(): Promise<void> {
     tokenTtlSeconds: 3600,
     logLevel: 'silent',
     rateLimits: { ...configFromEnv({}).rateLimits, authPerMinute: 1_000_000, logPerMinute: 1_000_000 },
-    limits: configFromEnv({}).limits,
+    // The bench's own clients share this process (key generation, 10,000 streams opening) and stall
+    // its event loop, which busy refusals would take for overload.
+    limits: { ...configFromEnv({}).limits, busyEventLoopDelayMs: 0, busyDatabaseQueue: 0 },
     trustProxy: false,
     sweepIntervalSeconds: 3600,
     eventsHeartbeatMs: 25_000,

@@ -111,6 +111,8 @@ describe('the server while the embedded database is slow', () => {
       other.close();
     }
     expect(await Promise.all(waiting)).toEqual([204, 204, 204, 204]);
+    // The likes' events are stored in the background, in the same queue.
+    await t.app.ctx.push.settled();
     expect((await as(t.app, alice)('GET', '/api/thread/all')).statusCode).toBe(200);
   });
 });

@@ -30,12 +30,15 @@ interface Endpoint {
 /** Every documented operation with its query parameters and body schema, as the app itself describes them. */
 function endpointsOf(doc: { paths: Record<string, Record<string, any>> }): Endpoint[] {
   return Object.entries(doc.paths).flatMap(([path, ops]) =>
-    Object.entries(ops).map(([method, op]) => ({
-      method: method.toUpperCase(),
-      path,
-      query: (op.parameters ?? []).filter((p: any) => p.in === 'query').map((p: any) => ({ name: p.name, schema: p.schema, required: !!p.required })),
-      body: op.requestBody?.content?.['application/json']?.schema,
-    })),
+    Object.entries(ops)
+      // A stream stays open for as long as its token lives; its refusals are tested with it.
+      .filter(([, op]) => !op.responses?.['200']?.content?.['text/event-stream'])
+      .map(([method, op]) => ({
+        method: method.toUpperCase(),
+        path,
+        query: (op.parameters ?? []).filter((p: any) => p.in === 'query').map((p: any) => ({ name: p.name, schema: p.schema, required: !!p.required })),
+        body: op.requestBody?.content?.['application/json']?.schema,
+      })),
   );
 }
 

@@ -27,7 +27,7 @@ export async function pushRoutes(app: FastifyInstance): Promise<void> {
         tags: ['devices'],
         summary: "The caller's events as server-sent events, each `{id, data}`; Last-Event-ID replays what followed that id",
         headers: { type: 'object', properties: { 'last-event-id': { type: 'string', maxLength: 32 } } },
-        response: { 200: { description: 'text/event-stream', type: 'string' }, ...refusals(400, 401) },
+        response: { 200: { description: 'One message per event', content: { 'text/event-stream': { schema: { type: 'string' } } } }, ...refusals(400, 401) },
       },
     },
     async (req, reply) => {
