@@ -68,7 +68,9 @@ export class LiveChannel {
       'cache-control': 'no-store',
       'x-accel-buffering': 'no',
     });
-    res.write(': connected\n\n');
+    // The id alone (no data) tells a client where this stream starts, so that if it drops before
+    // the first event, the reconnect still replays whatever was raised in between.
+    res.write(`id: ${afterId}\n: connected\n\n`);
     if (this.closed) {
       res.end();
       return;
