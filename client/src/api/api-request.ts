@@ -18,6 +18,12 @@ import { ApiConfig } from './api-config';
  */
 export const CHALLENGE_EXCHANGE = new HttpContextToken<boolean>(() => false);
 
+/**
+ * Marks a request that stays open for as long as the app runs (the live event stream): it is not a
+ * wait the user should see, so the busy indicator does not count it.
+ */
+export const LONG_LIVED = new HttpContextToken<boolean>(() => false);
+
 export type QueryValue = string | number | boolean | readonly (string | number)[] | null | undefined;
 /** Query parameters in the order they are written. */
 export type Query = readonly (readonly [string, QueryValue])[];
@@ -101,6 +107,22 @@ export class ApiRequests {
   /** No result: the body is read and dropped, and the caller sees only completion. */
   none(method: Method, path: string, options: RequestOptions = {}): Observable<void> {
     return this.send(method, path, '*/*', options).pipe(map(() => undefined));
+  }
+
+  /**
+   * A text answer read as it arrives: progress events carry the text so far. The request is marked
+   * long-lived and passes the same interceptors as every other (token renewal included).
+   */
+  textStream(path: string, headers: Record<string, string>): Observable<HttpEvent<string>> {
+    return defer(() =>
+      this.http.request('GET', this.config.rootUrl + path, {
+        headers: new HttpHeaders(headers),
+        context: new HttpContext().set(LONG_LIVED, true),
+        observe: 'events',
+        reportProgress: true,
+        responseType: 'text',
+      }),
+    );
   }
 
   private send(method: Method, path: string, accept: string, options: RequestOptions): Observable<HttpResponse<string>> {

@@ -33,8 +33,10 @@ export const routes: Routes = [
         path: URLS.CREATE_THREAD,
         loadComponent: () => import('../threads/create-thread-view.component').then((m) => m.CreateThreadViewComponent),
       },
-      // The notification page is not part of the app yet.
-      { path: URLS.NOTIFICATIONS, redirectTo: '/' + URLS.HOME },
+      {
+        path: URLS.NOTIFICATIONS,
+        loadComponent: () => import('../notifications/notification-page.component').then((m) => m.NotificationPageComponent),
+      },
       {
         path: URLS.CONNECTIONS,
         loadComponent: () => import('../connections/connections-page.component').then((m) => m.ConnectionsPageComponent),
@@ -59,8 +61,10 @@ export const routes: Routes = [
         path: URLS.SEND_POST,
         loadComponent: () => import('../compose/edit-post/edit-post.component').then((m) => m.EditPostComponent),
       },
-      // The device page is not part of the app yet.
-      { path: URLS.DEVICES, redirectTo: '/' + URLS.HOME },
+      {
+        path: URLS.DEVICES,
+        loadComponent: () => import('../notifications/device-page.component').then((m) => m.DevicePageComponent),
+      },
     ],
   },
   { path: '**', redirectTo: URLS.HOME },

@@ -16,7 +16,7 @@ import { ShellComponent } from './shell.component';
 describe('ShellComponent', () => {
   function setup(enable: () => Promise<boolean> = async () => true, settings = new FakeSettings(), privacyLock: { stored?: unknown } = { stored: false }) {
     const list = new BehaviorSubject<NotificationEntry[]>([]);
-    const notifications = { getNotifications: () => list.asObservable(), enableNotifications: vi.fn(enable) };
+    const notifications = { getNotifications: () => list.asObservable(), enableNotifications: vi.fn(enable), stopLiveChannel: vi.fn() };
     const messageBar = { show: vi.fn(async () => undefined), error: vi.fn(async () => undefined) };
     const launchScreen = { hide: vi.fn(async () => undefined) };
     TestBed.configureTestingModule({
@@ -65,10 +65,13 @@ describe('ShellComponent', () => {
     expect(links[2].textContent!.trim()).toBe('moravel');
   });
 
-  it('enables push registration and hides the launch screen once built', () => {
-    const { notifications, launchScreen } = setup();
+  it('enables push registration and hides the launch screen once built, and ends the live channel when it goes', () => {
+    const { fixture, notifications, launchScreen } = setup();
     expect(notifications.enableNotifications).toHaveBeenCalledTimes(1);
     expect(launchScreen.hide).toHaveBeenCalled();
+    expect(notifications.stopLiveChannel).not.toHaveBeenCalled();
+    fixture.destroy();
+    expect(notifications.stopLiveChannel).toHaveBeenCalledTimes(1);
   });
 
   it('tells the user for 5 s when notifications could not be checked', async () => {

@@ -1,4 +1,4 @@
-import { AfterViewInit, ChangeDetectionStrategy, Component, computed, inject, OnInit } from '@angular/core';
+import { AfterViewInit, ChangeDetectionStrategy, Component, computed, inject, OnDestroy, OnInit } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { MatBadgeModule } from '@angular/material/badge';
 import { MatButtonModule } from '@angular/material/button';
@@ -34,7 +34,7 @@ import { URLS } from './urls';
   styleUrl: './shell.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class ShellComponent implements OnInit, AfterViewInit {
+export class ShellComponent implements OnInit, AfterViewInit, OnDestroy {
   private readonly notificationService = inject(NotificationService);
   private readonly messageBar = inject(MessageBar);
   private readonly launchScreen = inject(LaunchScreen);
@@ -52,5 +52,10 @@ export class ShellComponent implements OnInit, AfterViewInit {
 
   ngAfterViewInit(): void {
     void this.launchScreen.hide();
+  }
+
+  /** The shell goes only when the user leaves for the landing screen: the live channel goes with it. */
+  ngOnDestroy(): void {
+    this.notificationService.stopLiveChannel();
   }
 }

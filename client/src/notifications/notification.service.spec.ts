@@ -1,42 +1,171 @@
+import { ErrorHandler } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { of } from 'rxjs';
+import { Router, provideRouter } from '@angular/router';
+import { Subject, of } from 'rxjs';
+import { PushApi } from '../api/push.api';
 import { UserApi } from '../api/user.api';
+import { KeyService } from '../identity/key.service';
+import { MessageBar } from '../platform/message-bar';
+import { PushActionPerformed, PushClient, PushNotificationRecord, PushPermission, PushToken } from '../platform/push-client';
+import { LiveChannel } from './live-channel';
 import { NotificationEntry, NotificationService } from './notification.service';
 
-function setup() {
+class FakePushClient implements PushClient {
+  constructor(readonly available: boolean) {}
+  permission: PushPermission = 'prompt';
+  answer: PushPermission = 'granted';
+  checkPermission = vi.fn(async () => this.permission);
+  requestPermission = vi.fn(async () => this.answer);
+  register = vi.fn(async (_key: string) => undefined);
+  readonly registration$ = new Subject<PushToken>();
+  readonly registrationError$ = new Subject<unknown>();
+  readonly notificationReceived$ = new Subject<PushNotificationRecord>();
+  readonly actionPerformed$ = new Subject<PushActionPerformed>();
+}
+
+function setup(options: { pushClient?: boolean; identity?: boolean } = {}) {
   const userApi = {
     getRegisterDevices: vi.fn(() => of([{ fcmToken: 'other' }, { fcmToken: 'tok' }])),
     deleteDevice: vi.fn(() => of(undefined)),
     registerDevice: vi.fn(() => of(undefined)),
   };
+  const push = new FakePushClient(options.pushClient ?? true);
+  const live = { events$: new Subject<PushNotificationRecord>(), isOpen: false, open: vi.fn(), close: vi.fn() };
+  live.open.mockImplementation(() => (live.isOpen = true));
+  const messageBar = { show: vi.fn(async () => undefined), error: vi.fn(async () => undefined) };
+  const errors = { handleError: vi.fn() };
   TestBed.resetTestingModule();
-  TestBed.configureTestingModule({ providers: [{ provide: UserApi, useValue: userApi }] });
-  return { service: TestBed.inject(NotificationService), userApi };
+  TestBed.configureTestingModule({
+    providers: [
+      provideRouter([]),
+      { provide: UserApi, useValue: userApi },
+      { provide: PushApi, useValue: { getVapidPublicKey: () => of('VAPID') } },
+      { provide: PushClient, useValue: push },
+      { provide: LiveChannel, useValue: live },
+      { provide: KeyService, useValue: { getOwnKeyPair: async () => (options.identity === false ? undefined : { publicKey: {}, privateKey: {} }) } },
+      { provide: MessageBar, useValue: messageBar },
+      { provide: ErrorHandler, useValue: errors },
+    ],
+  });
+  const navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
+  const service = TestBed.inject(NotificationService);
+  const lists: string[][] = [];
+  service.getNotifications().subscribe((l) => lists.push(l.map((e) => e.id)));
+  return { service, userApi, push, live, messageBar, navigate, lists };
 }
 
-const entry = (id: string, type = 'NEW_POST'): NotificationEntry => ({ id, data: { type, post_id: '1' } });
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+const entry = (id: string, data: Record<string, string> = { type: 'NEW_POST', post_id: '1' }): NotificationEntry => ({ id, data });
 
-describe('NotificationService', () => {
-  it('publishes whole lists in arrival order; removing an id removes every entry with it', async () => {
-    const { service } = setup();
-    const lists: string[][] = [];
-    service.getNotifications().subscribe((l) => lists.push(l.map((e) => e.id)));
+describe('NotificationService list', () => {
+  it('publishes whole lists in arrival order and keeps an event heard twice once, even after it was removed', async () => {
+    const { service, lists } = setup();
     await service.addNotification(entry('a'));
-    await service.addNotification(entry('b', 'SOMETHING_NEW'));
+    await service.addNotification(entry('b', { type: 'SOMETHING_NEW' }));
     await service.addNotification(entry('a'));
     await service.removeNotification('a');
-    expect(lists).toEqual([[], ['a'], ['a', 'b'], ['a', 'b', 'a'], ['b']]);
+    await service.addNotification(entry('a'));
+    expect(lists).toEqual([[], ['a'], ['a', 'b'], ['b']]);
   });
 
-  it('answers false without a push client, and false for the registration without a token', async () => {
-    const { service, userApi } = setup();
+  it('lists what the live channel and the push client bring once each, and never a changed post', async () => {
+    const { service, push, live, lists } = setup();
+    const changed: number[] = [];
+    service.postChanged$.subscribe((id) => changed.push(id));
+    await service.enableNotifications();
+    live.events$.next(entry('7'));
+    push.notificationReceived$.next(entry('7'));
+    live.events$.next(entry('8', { type: 'POST_CHANGED', post_id: '42' }));
+    live.events$.next(entry('9', { type: 'POST_CHANGED' }));
+    push.notificationReceived$.next(entry('10', { type: 'CONNECTION_REQUEST', fingerprint: 'ab' }));
+    expect(lists.at(-1)).toEqual(['7', '10']);
+    expect(changed).toEqual([42]);
+  });
+});
+
+describe('NotificationService enabling', () => {
+  it('without a push client answers false, still opens the live channel, and knows no registration', async () => {
+    const { service, live, userApi } = setup({ pushClient: false });
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     expect(await service.enableNotifications()).toBe(false);
     expect(log).toHaveBeenCalledWith('PushNotifications not available');
+    await settle();
+    expect(live.open).toHaveBeenCalledOnce();
     expect(await service.isPushNotificationsEnabled()).toBe(false);
     await service.disableNotifications();
     expect(userApi.deleteDevice).not.toHaveBeenCalled();
     log.mockRestore();
+  });
+
+  it('opens no live channel without an identity, and closes it when asked', async () => {
+    const { service, live } = setup({ identity: false });
+    await service.enableNotifications();
+    await settle();
+    expect(live.open).not.toHaveBeenCalled();
+    service.stopLiveChannel();
+    expect(live.close).toHaveBeenCalledOnce();
+  });
+
+  it.each<[string, { prompt?: boolean }, PushPermission, PushPermission, boolean, string | undefined]>([
+    ['start, undecided: no question, nothing registered', {}, 'prompt', 'granted', false, undefined],
+    ['start, granted before: registers silently', {}, 'granted', 'granted', true, undefined],
+    ['start, refused before: stays quiet', {}, 'denied', 'denied', false, undefined],
+    ['gesture, granted: registers', { prompt: true }, 'prompt', 'granted', true, undefined],
+    ['gesture, refused: says so', { prompt: true }, 'prompt', 'denied', false, 'Push notification permissions denied!'],
+  ])('%s', async (_, options, permission, answer, registers, message) => {
+    const { service, push, messageBar } = setup();
+    push.permission = permission;
+    push.answer = answer;
+    expect(await service.enableNotifications(options)).toBe(true);
+    await settle();
+    expect(push.requestPermission).toHaveBeenCalledTimes(options.prompt ? 1 : 0);
+    expect(push.register.mock.calls).toEqual(registers ? [['VAPID']] : []);
+    expect(messageBar.error.mock.calls).toEqual(message ? [[message, 'Ok']] : []);
+  });
+
+  it('attaches its listeners once however often it is enabled', async () => {
+    const { service, push, userApi, navigate, lists } = setup();
+    await service.enableNotifications();
+    await service.enableNotifications({ prompt: true });
+    push.registration$.next({ value: '{"endpoint":"https://push.example/1"}' });
+    push.notificationReceived$.next(entry('1'));
+    push.actionPerformed$.next({ actionId: 'tap', notification: entry('2', { type: 'NEW_POST', post_id: '5' }) });
+    await settle();
+    expect(userApi.registerDevice).toHaveBeenCalledExactlyOnceWith({ fcmToken: '{"endpoint":"https://push.example/1"}' });
+    expect(service.token).toEqual({ value: '{"endpoint":"https://push.example/1"}' });
+    expect(navigate).toHaveBeenCalledOnce();
+    expect(lists.at(-1)).toEqual(['1', '2']);
+  });
+
+  it('shows a failed registration with the error text and keeps the token', async () => {
+    const { service, push, messageBar } = setup();
+    await service.enableNotifications();
+    push.registration$.next({ value: 'first' });
+    push.registrationError$.next(new Error('no push service'));
+    expect(messageBar.error).toHaveBeenCalledWith('Failed to register!Error: no push service', 'Ok');
+    expect(service.token).toEqual({ value: 'first' });
+  });
+
+  it.each<[string, Record<string, string>, string | undefined]>([
+    ['a new post opens its post view', { type: 'NEW_POST', post_id: '12' }, '/post/12'],
+    ['a like opens the liked post', { type: 'LIKE_POST', post_id: '3' }, '/post/3'],
+    ['a connection request opens the accept view', { type: 'CONNECTION_REQUEST', fingerprint: '0123456789abcdef' }, '/accept-contact/0123456789abcdef'],
+    ['an accepted connection opens nothing', { type: 'CONNECTION_ADDED', fingerprint: 'ab', thread_id: '4' }, undefined],
+    ['a new post without its id opens nothing', { type: 'NEW_POST' }, undefined],
+    ['an unknown type opens nothing', { type: 'SOMETHING_NEW', post_id: '1' }, undefined],
+  ])('a tapped notification: %s, and is listed after the navigation', async (_, data, target) => {
+    const { service, push, navigate, lists } = setup();
+    await service.enableNotifications();
+    let listedAtNavigation: string[] | undefined;
+    navigate.mockImplementation(async () => {
+      listedAtNavigation = lists.at(-1);
+      return true;
+    });
+    push.actionPerformed$.next({ actionId: 'tap', notification: { id: 'n', data } });
+    await settle();
+    expect(navigate.mock.calls).toEqual(target ? [[target]] : []);
+    if (target) expect(listedAtNavigation).toEqual([]);
+    expect(lists.at(-1)).toEqual(['n']);
   });
 
   it('with a token, tells whether the server lists it and removes it; the token stays', async () => {

@@ -27,6 +27,8 @@ import { MediaPicker } from './media-picker';
 import { BrowserMediaPicker } from './media-picker.browser';
 import { MessageBar } from './message-bar';
 import { BrowserMessageBar } from './message-bar.browser';
+import { PushClient } from './push-client';
+import { BrowserPushClient } from './push-client.browser';
 import { QrCode } from './qr-code';
 import { BrowserQrCode } from './qr-code.browser';
 import { SafeArea } from './safe-area';
@@ -56,6 +58,7 @@ export function provideBrowserPlatform(): EnvironmentProviders {
     { provide: LocalSettings, useClass: BrowserLocalSettings },
     { provide: MediaPicker, useClass: BrowserMediaPicker },
     { provide: MessageBar, useClass: BrowserMessageBar },
+    { provide: PushClient, useClass: BrowserPushClient },
     { provide: QrCode, useClass: BrowserQrCode },
     { provide: SafeArea, useClass: BrowserSafeArea },
     { provide: ShareReceiver, useClass: BrowserShareReceiver },

@@ -1,4 +1,5 @@
-import { Injectable, inject } from '@angular/core';
+import { ErrorHandler, Injectable, inject } from '@angular/core';
+import { Observable, Subject } from 'rxjs';
 import { NotificationEntry, NotificationService, NotificationType } from '../notifications/notification.service';
 import { CachedPosts } from './cached-posts';
 import { PostFeeds } from './post-feeds';
@@ -10,10 +11,24 @@ export class PostNotificationReactions {
   private readonly cached = inject(CachedPosts);
   /** Notification ids already acted on: the list republishes every entry at each change. */
   private readonly handled = new Set<string>();
+  private readonly errors = inject(ErrorHandler);
+  private readonly changed = new Subject<number>();
+  /** Ids of posts whose copies were just dropped because they changed elsewhere; screens showing one reload it. */
+  readonly postChanged$: Observable<number> = this.changed.asObservable();
 
   constructor() {
-    inject(NotificationService).notifications$.subscribe((list) => {
+    const notifications = inject(NotificationService);
+    notifications.notifications$.subscribe((list) => {
       for (const entry of list) this.handle(entry);
+    });
+    notifications.postChanged$.subscribe((postId) => {
+      this.cached
+        .forgetPost(postId)
+        .then(() => {
+          this.feeds.reload();
+          this.changed.next(postId);
+        })
+        .catch((error) => this.errors.handleError(error));
     });
   }
 

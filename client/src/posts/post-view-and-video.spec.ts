@@ -14,7 +14,7 @@ import { Files } from '../platform/files';
 describe('PostViewComponent', () => {
   async function setup(postId: string | null, found: boolean | 'fails' = true) {
     const answer = found === true ? of(makePost({ id: 12 })) : found === 'fails' ? throwError(() => new Error('offline')) : of(undefined);
-    const posts = { getPost: vi.fn(() => answer), clearImageCacheFor: vi.fn(async () => undefined) };
+    const posts = { getPost: vi.fn(() => answer), clearImageCacheFor: vi.fn(async () => undefined), postChanged$: new Subject<number>() };
     const errors = { handleError: vi.fn() };
     TestBed.configureTestingModule({
       providers: [
@@ -40,6 +40,14 @@ describe('PostViewComponent', () => {
     expect(el.querySelector('button[aria-label="Back"]')).not.toBeNull();
     expect(el.querySelectorAll('app-post').length).toBe(1);
     expect(el.textContent).not.toContain('This post is not available');
+  });
+
+  it('loads its post again when that post changed elsewhere, and no other', async () => {
+    const { posts } = await setup('12');
+    posts.postChanged$.next(7);
+    expect(posts.getPost).toHaveBeenCalledTimes(1);
+    posts.postChanged$.next(12);
+    expect(posts.getPost).toHaveBeenCalledTimes(2);
   });
 
   it.each<[string, false | 'fails', number]>([

@@ -78,7 +78,13 @@ export class PostViewComponent {
   private loading?: Subscription;
 
   constructor() {
-    inject(DestroyRef).onDestroy(() => this.loading?.unsubscribe());
+    const changes = this.postService.postChanged$.subscribe((id) => {
+      if (id === this.postId()) this.load();
+    });
+    inject(DestroyRef).onDestroy(() => {
+      this.loading?.unsubscribe();
+      changes.unsubscribe();
+    });
     this.load();
   }
 

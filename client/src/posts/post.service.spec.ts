@@ -60,6 +60,7 @@ function setup() {
   const postEncryption = new FakePostEncryption();
   const hidden$ = new BehaviorSubject<Set<number>>(new Set());
   const notifications$ = new BehaviorSubject<NotificationEntry[]>([]);
+  const postChanged$ = new Subject<number>();
   const compressor = { compress: vi.fn(async () => new File(['small'], 'p.jpg', { type: 'image/jpeg' })) };
   const encryption = {
     encryptText: vi.fn(async (text: string) => ({ message: `c:${text}`, iv: 'civ', sender_fingerprint: 'me', recipients: [{ fingerprint: 'f', encryption_key: 'k' }] })),
@@ -72,14 +73,14 @@ function setup() {
       { provide: PostsApi, useValue: api },
       { provide: PostEncryptionService, useValue: postEncryption },
       { provide: ThreadService, useValue: { hiddenThreads$: hidden$ } },
-      { provide: NotificationService, useValue: { notifications$ } },
+      { provide: NotificationService, useValue: { notifications$, postChanged$ } },
       { provide: ImageCompressor, useValue: compressor },
       { provide: EncryptionService, useValue: encryption },
       { provide: ErrorHandler, useValue: errors },
     ],
   });
   const service = TestBed.inject(PostService);
-  return { service, cache, api, postEncryption, hidden$, notifications$, compressor, encryption, errors, advance: (ms: number) => (now += ms) };
+  return { service, cache, api, postEncryption, hidden$, notifications$, postChanged$, compressor, encryption, errors, advance: (ms: number) => (now += ms) };
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 10));
@@ -158,6 +159,23 @@ describe('PostService feeds', () => {
     expect(postEncryption.evictCache).toHaveBeenCalledWith(3);
     await settle();
     expect(await cache.keys()).toEqual([]);
+  });
+
+  it('forgets a post that changed elsewhere, reloads the feeds and tells the screens, without adding it', async () => {
+    const { service, postChanged$, postEncryption, cache } = setup();
+    await cache.set(3, served(3));
+    await cache.set(4, served(4));
+    const thread = service.getAllPostsFor(2);
+    const reloads = [vi.spyOn(service.homeFeed, 'reload'), vi.spyOn(thread, 'reload')];
+    const told: number[] = [];
+    service.postChanged$.subscribe((id) => told.push(id));
+    postChanged$.next(3);
+    await settle();
+    expect(await cache.keys()).toEqual([4]);
+    expect(postEncryption.evictCache).toHaveBeenCalledWith(3);
+    for (const reload of reloads) expect(reload).toHaveBeenCalledOnce();
+    expect(told).toEqual([3]);
+    expect([service.homeFeed.feedIds, thread.feedIds]).toEqual([[], []]);
   });
 
   it('removes a deleted post from every feed and leaves the caches alone', async () => {

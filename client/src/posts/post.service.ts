@@ -25,6 +25,8 @@ export class PostService {
   readonly getPostsByIds: OperatorFunction<number[], Post[]> = this.cached.getPostsByIds;
   readonly postDecryptionPipe: OperatorFunction<Post[], DecryptedPost[]> = this.feeds.postDecryptionPipe;
   readonly homeFeed: PostFeed = this.feeds.home;
+  /** Ids of posts that changed elsewhere and were dropped from the caches; a screen showing one reloads it. */
+  readonly postChanged$: Observable<number> = this.reactions.postChanged$;
 
   getAllPostsFor(threadId: number): PostFeed {
     return this.feeds.forThread(threadId);

@@ -1,0 +1,107 @@
+import { Injectable } from '@angular/core';
+import { Observable, Subject } from 'rxjs';
+import type { PushActionPerformed, PushClient, PushNotificationRecord, PushPermission, PushToken } from './push-client';
+
+/**
+ * What the service worker and the page say to each other. The worker hands a push message to a
+ * focused window instead of showing it, and a tapped notification to the window it focused or
+ * opened; a page says it is listening, so that a window the worker has just opened gets its tap.
+ */
+export const WORKER_MESSAGES = {
+  push: 'push-message',
+  action: 'notification-action',
+  ready: 'push-client-ready',
+} as const;
+
+interface WorkerMessage {
+  type?: string;
+  message?: PushNotificationRecord;
+}
+
+/** The browser's Push API and Notifications, through the app's service worker. */
+@Injectable()
+export class BrowserPushClient implements PushClient {
+  readonly available =
+    typeof navigator !== 'undefined' &&
+    'serviceWorker' in navigator &&
+    typeof window !== 'undefined' &&
+    'PushManager' in window &&
+    'Notification' in window;
+
+  private readonly registered = new Subject<PushToken>();
+  private readonly failed = new Subject<unknown>();
+  private readonly received = new Subject<PushNotificationRecord>();
+  private readonly acted = new Subject<PushActionPerformed>();
+  private listening = false;
+
+  readonly registration$ = this.registered.asObservable();
+  readonly registrationError$ = this.failed.asObservable();
+  readonly notificationReceived$ = this.whileListening(this.received);
+  readonly actionPerformed$ = this.whileListening(this.acted);
+
+  async checkPermission(): Promise<PushPermission> {
+    return this.available ? permissionOf(Notification.permission) : 'denied';
+  }
+
+  async requestPermission(): Promise<PushPermission> {
+    if (!this.available) return 'denied';
+    return permissionOf(await Notification.requestPermission());
+  }
+
+  async register(applicationServerKey: string): Promise<void> {
+    try {
+      const registration = await navigator.serviceWorker.ready;
+      const key = base64UrlBytes(applicationServerKey);
+      let subscription = await registration.pushManager.getSubscription();
+      if (subscription && !sameBytes(subscription.options.applicationServerKey, key)) {
+        // Made for another server's key (the server address changed): that server cannot use it.
+        await subscription.unsubscribe();
+        subscription = null;
+      }
+      subscription ??= await registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key as BufferSource });
+      this.registered.next({ value: JSON.stringify(subscription) });
+    } catch (error) {
+      this.failed.next(error);
+    }
+  }
+
+  /** The worker's messages start flowing with the first listener, and the worker learns of it then. */
+  private whileListening<T>(subject: Subject<T>): Observable<T> {
+    return new Observable<T>((subscriber) => {
+      const subscription = subject.subscribe(subscriber);
+      this.listen();
+      return subscription;
+    });
+  }
+
+  private listen(): void {
+    if (this.listening || !this.available) return;
+    this.listening = true;
+    const container = navigator.serviceWorker;
+    container.addEventListener('message', (event: MessageEvent<WorkerMessage>) => {
+      const { type, message } = event.data ?? {};
+      if (!message || typeof message.id !== 'string') return;
+      if (type === WORKER_MESSAGES.push) this.received.next(message);
+      else if (type === WORKER_MESSAGES.action) this.acted.next({ actionId: 'tap', notification: message });
+    });
+    container.startMessages();
+    container.ready
+      .then((registration) => registration.active?.postMessage({ type: WORKER_MESSAGES.ready }))
+      .catch((error) => console.warn('The service worker is not ready', error));
+  }
+}
+
+function permissionOf(value: NotificationPermission): PushPermission {
+  return value === 'default' ? 'prompt' : value;
+}
+
+function base64UrlBytes(text: string): Uint8Array {
+  const base64 = text.replace(/-/g, '+').replace(/_/g, '/').padEnd(Math.ceil(text.length / 4) * 4, '=');
+  return Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+}
+
+function sameBytes(buffer: ArrayBuffer | null, bytes: Uint8Array): boolean {
+  if (!buffer || buffer.byteLength !== bytes.length) return false;
+  const view = new Uint8Array(buffer);
+  return view.every((b, i) => b === bytes[i]);
+}
