@@ -70,11 +70,13 @@ describe('HTTP pipeline against the server', () => {
       page.on('request', (request) => {
         if (request.url().endsWith('/api/auth/register')) registrations.push(request.postData() ?? '');
       });
+      // The shell opens the live event stream once start-up is over, and the stream stays open.
+      const streamOpened = page.waitForResponse((r) => r.url().endsWith('/api/user/events') && r.status() === 200);
       await page.reload();
       await page.waitForURL('**/home');
       await expect.poll(() => registrations.length).toBe(1);
       expect(JSON.parse(registrations[0]).fingerprint).toBe(fingerprint);
-      await page.waitForLoadState('networkidle');
+      await streamOpened;
       expect(registrations).toHaveLength(1);
     });
 
@@ -115,6 +117,9 @@ describe('HTTP pipeline against the server', () => {
     it('renews an expired token once and repeats the refused request with the new one', async () => {
       const { context, page } = await openAppWithIdentity(browser, server.url);
       contexts.push(context);
+      // The live stream ends with every 2-s token and renews on its own schedule: held off from here on, so that
+      // the screens' requests alone are counted and the page can fall quiet.
+      await page.route('**/api/user/events', (route) => route.abort());
       // The home screen's first requests obtain a token.
       await expect.poll(() => page.evaluate(readToken), { timeout: 15_000 }).toBeTruthy();
       const stored = await page.evaluate(readToken);
