@@ -134,6 +134,9 @@ describe('notifications', () => {
     await expect.poll(() => badge(page).textContent()).toBe('1');
     // With no window of the app, each type shows its own notification.
     await page.goto('about:blank');
+    await expect
+      .poll(() => worker.evaluate(async () => (await (self as unknown as ServiceWorkerGlobalScope).clients.matchAll({ type: 'window', includeUncontrolled: true })).length))
+      .toBe(0);
     const types = ['NEW_POST', 'CONNECTION_ADDED', 'CONNECTION_REQUEST', 'LIKE_POST', 'DEVICE_ADDED', 'NEW_COMMENT', 'POST_CHANGED'];
     for (const [i, type] of types.entries()) {
       await deliverPush(cdp, origin, registrationId, { id: `w${i}`, data: { type, post_id: '77', fingerprint: scene.bea.fingerprint, timestamp: new Date().toISOString() } });
