@@ -174,6 +174,8 @@ describe('UserPageComponent', () => {
     const { click, messageBar, notifications, rows } = await setup({ enable: async () => true });
     notifications.isPushNotificationsEnabled.mockResolvedValue(true);
     await click('Enable Notifications');
+    // The button is the user's gesture, so only here may the browser ask for permission.
+    expect(notifications.enableNotifications).toHaveBeenCalledWith({ prompt: true });
     expect(messageBar.show).toHaveBeenCalledWith('Notifications are enabled ', '', { duration: 2000 });
     await vi.waitFor(() => expect(notifications.isPushNotificationsEnabled).toHaveBeenCalledTimes(2));
     expect(rows()).toContain('Disable Notifications');

@@ -88,7 +88,7 @@ export class UserPageComponent implements OnInit {
   async enableNotifications(): Promise<void> {
     let enabled = false;
     try {
-      enabled = await this.notifications.enableNotifications();
+      enabled = await this.notifications.enableNotifications({ prompt: true });
     } catch (error) {
       console.warn('Notifications could not be enabled', error);
     }
