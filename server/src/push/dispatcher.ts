@@ -3,21 +3,9 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { EventStore, StoredEvent } from './event-store.js';
+import type { PushData, PushType } from './push-data.js';
 
-/**
- * The kinds of event. "POST_CHANGED" (a post's likes, comments or marks changed, or it was deleted)
- * only tells open apps to reload that post: it goes by the live channel alone.
- */
-export type PushType = 'NEW_POST' | 'LIKE_POST' | 'NEW_COMMENT' | 'CONNECTION_REQUEST' | 'CONNECTION_ADDED' | 'DEVICE_ADDED' | 'POST_CHANGED';
-
-/** The data map a device receives; every value is text, as the push service carries only text. */
-export interface PushData {
-  type: PushType;
-  timestamp: string;
-  post_id?: string;
-  fingerprint?: string;
-  thread_id?: string;
-}
+export type { PushData, PushType } from './push-data.js';
 
 export interface PushMessage {
   /** The event's id, the same on every transport, so an app that hears it twice keeps it once. */

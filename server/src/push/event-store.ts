@@ -1,7 +1,7 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
-import type { Dialect } from '../db/database.js';
-import type { PushData } from './dispatcher.js';
+import type { Dialect } from '../db/schema.js';
+import type { PushData } from './push-data.js';
 
 /** How long an event can still be replayed to a stream that reconnects. */
 export const EVENT_LIFETIME_MS = 10 * 60 * 1000;

@@ -1,0 +1,14 @@
+/**
+ * The kinds of event. "POST_CHANGED" (a post's likes, comments or marks changed, or it was deleted)
+ * only tells open apps to reload that post: it goes by the live channel alone.
+ */
+export type PushType = 'NEW_POST' | 'LIKE_POST' | 'NEW_COMMENT' | 'CONNECTION_REQUEST' | 'CONNECTION_ADDED' | 'DEVICE_ADDED' | 'POST_CHANGED';
+
+/** The data map a device receives; every value is text, as the push service carries only text. */
+export interface PushData {
+  type: PushType;
+  timestamp: string;
+  post_id?: string;
+  fingerprint?: string;
+  thread_id?: string;
+}
