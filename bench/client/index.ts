@@ -1,13 +1,15 @@
 // Client benchmarks in headless Chromium, on the app's own services bundled from client/src:
 // opening a page of 18 posts, sealing a 1 MB image for 10 participants, and `set` into a large
 // versus a small post cache. Every figure is a ratio of medians of runs taken side by side in one
-// page, measured and baseline runs alternating.
+// page, measured and baseline runs alternating. Then the built app's memory while scrolling the home
+// feed (scroll.ts).
 import { build } from 'esbuild';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../../e2e/support/browser';
+import { scrollBench } from './scroll';
 
 const root = path.resolve(__dirname, '..', '..');
 const MB = 1024 * 1024;
@@ -122,7 +124,9 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error) => {
-  console.error(error);
-  process.exit(1);
-});
+main()
+  .then(scrollBench)
+  .catch((error) => {
+    console.error(error);
+    process.exit(1);
+  });

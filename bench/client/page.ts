@@ -25,6 +25,12 @@ function fastBase64(bytes: Uint8Array): string {
   return appBytesToBase64(bytes);
 }
 
+/** The fastest Base64 decoding the page has: served ciphertext must be decoded before it is opened. */
+function fastBytes(text: string): Uint8Array<ArrayBuffer> {
+  const native = (Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array<ArrayBuffer> }).fromBase64;
+  return native ? native(text) : base64ToBytes(text);
+}
+
 /** Every run starts on a collected heap, so that no run pays for the garbage of the one before. */
 function collect(): void {
   (globalThis as { gc?: () => void }).gc?.();
@@ -52,7 +58,7 @@ async function newIdentity(): Promise<Identity> {
 let identities: Identity[] = [];
 let service: PostEncryptionService;
 let posts: Post[] = [];
-let rawPosts: { wrappedKey: Uint8Array; iv: Uint8Array; data: Uint8Array }[] = [];
+let rawPosts: { wrappedKey: Uint8Array; iv: Uint8Array; data: string }[] = [];
 let image: Uint8Array;
 let imageFile: Blob | undefined;
 
@@ -93,7 +99,7 @@ async function preparePosts(count: number, imageBytes: number): Promise<void> {
     rawPosts.push({
       wrappedKey: base64ToBytes(sealed.recipients[0].encryption_key),
       iv: base64ToBytes(sealed.iv),
-      data: base64ToBytes(sealed.data),
+      data: sealed.data,
     });
   }
 }
@@ -104,7 +110,7 @@ async function openPosts(): Promise<number> {
   const t = performance.now();
   const opened = await Promise.all(posts.map((p) => service.decryptPost(p)));
   const elapsed = performance.now() - t;
-  if (opened.some((p) => p.decryptedData.length !== image.length)) throw new Error('wrong plaintext');
+  if (opened.some((p) => service.rememberedMedia(p.id)?.length !== image.length)) throw new Error('wrong plaintext');
   return elapsed;
 }
 
@@ -112,16 +118,15 @@ async function openPostsBaseline(): Promise<number> {
   const me = identities[0];
   collect();
   const t = performance.now();
-  const urls = await Promise.all(
+  const plain = await Promise.all(
     rawPosts.map(async (p) => {
       const raw = await subtle.decrypt({ name: 'RSA-OAEP' }, me.privateKey, p.wrappedKey as BufferSource);
       const key = await subtle.importKey('raw', raw, 'AES-CBC', false, ['decrypt']);
-      const plain = new Uint8Array(await subtle.decrypt({ name: 'AES-CBC', iv: p.iv as BufferSource }, key, p.data as BufferSource));
-      return fastBase64(plain);
+      return new Uint8Array(await subtle.decrypt({ name: 'AES-CBC', iv: p.iv as BufferSource }, key, fastBytes(p.data)));
     }),
   );
   const elapsed = performance.now() - t;
-  if (urls.some((u) => u.length < image.length)) throw new Error('wrong plaintext');
+  if (plain.some((bytes) => bytes.length !== image.length)) throw new Error('wrong plaintext');
   return elapsed;
 }
 

@@ -1,5 +1,5 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
-import { Observable, OperatorFunction, from, map, of, switchMap } from 'rxjs';
+import { Observable, OperatorFunction, firstValueFrom, from, map, of, switchMap } from 'rxjs';
 import { Post } from '../api/models';
 import { PostsApi } from '../api/posts.api';
 import { ExpiringCache } from '../storage/expiring-cache';
@@ -25,6 +25,17 @@ export class CachedPosts {
 
   /** Ids → served records: cached ones from the post cache, the rest in one request. */
   readonly getPostsByIds: OperatorFunction<number[], Post[]> = switchMap((ids) => this.postsFor(ids));
+
+  /**
+   * The plaintext media of a post: from the memory, else opened again from the served record (the
+   * persistent cache's, or the server's); undefined when the server no longer has the post.
+   */
+  async openMedia(postId: number): Promise<Uint8Array | undefined> {
+    const remembered = this.postEncryption.rememberedMedia(postId);
+    if (remembered) return remembered;
+    const [served] = await firstValueFrom(this.postsFor([postId]));
+    return served ? this.postEncryption.openMedia(served) : undefined;
+  }
 
   /** Both copies of one post; a stored record that cannot be deleted is only logged. */
   forgetPost(postId: number): Promise<void> {

@@ -5,17 +5,21 @@ import { ContactService } from '../connections/contact.service';
 import { KeyService } from '../identity/key.service';
 import { PersistenceService } from '../storage/persistence.service';
 import { HomePageComponent } from './home-page.component';
-import { makeFeed, makePost } from './post.fixture';
+import { JPEG_BYTES, makeFeed, makePost, stubObjectUrls } from './post.fixture';
 import { PostService } from './post.service';
 import { PullToRefreshComponent, RefreshDone } from './pull-to-refresh.component';
 import { Files } from '../platform/files';
+
+let objectUrls: ReturnType<typeof stubObjectUrls>;
+beforeEach(() => (objectUrls = stubObjectUrls()));
+afterEach(() => objectUrls.restore());
 
 async function setup() {
   const feed = makeFeed();
   const calls: string[] = [];
   feed.next.mockImplementation(() => calls.push('next'));
   feed.reset.mockImplementation(() => calls.push('reset'));
-  const posts = { homeFeed: feed, clearImageCache: vi.fn(async () => void calls.push('clear')) };
+  const posts = { homeFeed: feed, clearImageCache: vi.fn(async () => void calls.push('clear')), openMedia: vi.fn(async () => JPEG_BYTES) };
   TestBed.configureTestingModule({
     providers: [
       provideRouter([]),

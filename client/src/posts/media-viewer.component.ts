@@ -26,7 +26,8 @@ import {
 } from './zoom-pan';
 
 export interface MediaViewerData {
-  url: string;
+  /** The decrypted picture or video; the viewer shows it through a URL of its own while it is open. */
+  media: Blob;
   type: 'image' | 'video';
 }
 
@@ -79,12 +80,12 @@ interface Pointer {
       [style.background-color]="'rgba(0, 0, 0, ' + shade() + ')'"
     >
       @if (data.type === 'video') {
-        <video #video class="media" [src]="data.url" controls autoplay loop playsinline></video>
+        <video #video class="media" [src]="url" controls autoplay loop playsinline></video>
       } @else {
         <img
           #image
           class="media"
-          [src]="data.url"
+          [src]="url"
           alt=""
           draggable="false"
           [style.transform]="transform()"
@@ -142,6 +143,7 @@ interface Pointer {
 })
 export class MediaViewerComponent implements AfterViewInit, OnDestroy {
   readonly data = inject<MediaViewerData>(MAT_DIALOG_DATA);
+  readonly url = URL.createObjectURL(this.data.media);
   private readonly dialogRef = inject(MatDialogRef<MediaViewerComponent>);
   private readonly stageRef = viewChild.required<ElementRef<HTMLElement>>('stage');
   private readonly imageRef = viewChild<ElementRef<HTMLImageElement>>('image');
@@ -191,6 +193,7 @@ export class MediaViewerComponent implements AfterViewInit, OnDestroy {
 
   ngOnDestroy(): void {
     window.removeEventListener('popstate', this.onPopState);
+    URL.revokeObjectURL(this.url);
   }
 
   close(): void {

@@ -15,7 +15,7 @@ import { DecryptedPost } from './decrypted-post';
 import { MediaViewerComponent } from './media-viewer.component';
 import { PostCardComponent } from './post-card.component';
 import { PostService } from './post.service';
-import { BOB, OWN, makePost } from './post.fixture';
+import { BOB, FakeObserver, JPEG_BYTES, OWN, makePost, stubObjectUrls } from './post.fixture';
 
 const CAROL = 'cccccccccccccccc';
 const ALIASES: Record<string, string> = { [OWN]: 'You', [BOB]: 'Bob' };
@@ -24,8 +24,13 @@ function thread(name: string, ...fingerprints: string[]): Thread {
   return { id: 9, name, participants: fingerprints.map((fingerprint) => ({ fingerprint, public_key: '' })) };
 }
 
-async function setup(post: DecryptedPost, fullScreen = false) {
+let objectUrls: ReturnType<typeof stubObjectUrls>;
+beforeEach(() => (objectUrls = stubObjectUrls()));
+afterEach(() => objectUrls.restore());
+
+async function setup(post: DecryptedPost, fullScreen = false, media: Uint8Array = JPEG_BYTES) {
   const posts = {
+    openMedia: vi.fn(async () => media),
     likePost: vi.fn(async () => undefined),
     update: vi.fn(),
     deletePost: vi.fn(() => of(undefined)),
@@ -211,9 +216,9 @@ describe('PostCardComponent', () => {
     ['a PNG picture', Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1]), 'moravel-2024-03-05-1407.png', 'image/png'],
     ['a WebM video', Uint8Array.from([0x1a, 0x45, 0xdf, 0xa3, 2]), 'moravel-2024-03-05-1407.webm', 'video/webm'],
   ])('Save downloads the plaintext of %s under its own ending', async (_, bytes, name, mediaType) => {
-    const { files, menuItems } = await setup(makePost({ decryptedData: bytes }));
+    const { files, menuItems } = await setup(makePost(), false, bytes);
     (await menuItems())[0].click();
-    expect(files.download).toHaveBeenCalledWith({ name, mediaType, bytes });
+    await vi.waitFor(() => expect(files.download).toHaveBeenCalledWith({ name, mediaType, bytes }));
   });
 
   it('offers no Save for a post without media', async () => {
@@ -223,15 +228,17 @@ describe('PostCardComponent', () => {
 
   it.each<[string, Partial<DecryptedPost>, boolean, 'img' | 'video', boolean]>([
     ['a picture in the post view', {}, true, 'img', true],
-    ['a video in the post view', { type: 'video', imageUrl: 'data:video/mp4;base64,AAAA' }, true, 'video', true],
+    ['a video in the post view', { type: 'video' }, true, 'video', true],
     ['a picture in a feed', {}, false, 'img', false],
     ['a blurred picture in the post view', { nsfw: true }, true, 'img', false],
   ])('a tap on %s opens full screen: %s', async (_, overrides, fullScreen, tag, opens) => {
     const post = makePost(overrides);
     const { el, dialog } = await setup(post, fullScreen);
-    el.querySelector<HTMLElement>(`.media ${tag}`)!.click();
+    const media = el.querySelector<HTMLImageElement | HTMLVideoElement>(`.media ${tag}`)!;
+    media.click();
     if (opens) {
-      expect(dialog.open).toHaveBeenCalledWith(MediaViewerComponent, expect.objectContaining({ data: { url: post.imageUrl, type: post.type } }));
+      // The viewer is handed the very file the card shows.
+      expect(dialog.open).toHaveBeenCalledWith(MediaViewerComponent, expect.objectContaining({ data: { media: objectUrls.live.get(media.src), type: post.type } }));
     } else {
       expect(dialog.open).not.toHaveBeenCalled();
     }
@@ -241,6 +248,47 @@ describe('PostCardComponent', () => {
     const { el } = await setup(makePost({ nsfw: true }));
     await vi.waitFor(() => expect(el.querySelector('.nsfw-cover')).not.toBeNull());
     expect(el.querySelector('.nsfw-cover')!.textContent!.replace(/\s+/g, ' ').trim()).toBe('local_fire_departmentPress and hold to reveal');
+  });
+
+  it('far from the screen keeps only a box of its height, and comes back whole with its media', async () => {
+    const saved = globalThis.IntersectionObserver;
+    globalThis.IntersectionObserver = FakeObserver as unknown as typeof IntersectionObserver;
+    FakeObserver.all = [];
+    try {
+      const { fixture, el, posts, text } = await setup(makePost({ decryptedMessage: 'Sunset' }));
+      const host = el;
+      // The card is told first; its media box, made anew when the card comes back, is told next.
+      const place = async (near: boolean) => {
+        FakeObserver.place(host, near);
+        await fixture.whenStable();
+        if (near) FakeObserver.place(el.querySelector('.media')!, true);
+      };
+      const picture = () =>
+        vi.waitFor(async () => {
+          await fixture.whenStable();
+          const src = el.querySelector('.media img')?.getAttribute('src');
+          if (!src) throw new Error('no picture yet');
+          return src;
+        });
+      await place(true);
+      const first = await picture();
+      expect(text()).toContain('Sunset');
+
+      host.getBoundingClientRect = () => ({ width: 390, height: 512 }) as DOMRect;
+      await place(false);
+      expect(el.querySelector('article')).toBeNull();
+      expect(el.querySelector<HTMLElement>('.far')!.style.height).toBe('512px');
+      expect(objectUrls.live.size).toBe(0);
+
+      await place(true);
+      expect(await picture()).not.toBe(first);
+      expect(text()).toContain('Sunset');
+      expect(posts.openMedia).toHaveBeenCalledTimes(2);
+      fixture.destroy();
+      expect(objectUrls.created.mock.calls.length).toBe(objectUrls.revoked.mock.calls.length);
+    } finally {
+      globalThis.IntersectionObserver = saved;
+    }
   });
 
   it('opens the comments sheet from the comment button', async () => {

@@ -2,6 +2,8 @@ import { DatePipe } from '@angular/common';
 import {
   ChangeDetectionStrategy,
   Component,
+  DestroyRef,
+  ElementRef,
   ErrorHandler,
   booleanAttribute,
   computed,
@@ -9,6 +11,7 @@ import {
   inject,
   input,
   signal,
+  viewChild,
 } from '@angular/core';
 import { MatBadgeModule } from '@angular/material/badge';
 import { MatBottomSheet } from '@angular/material/bottom-sheet';
@@ -28,6 +31,8 @@ import { CommentsViewComponent, openCommentsSheet } from './comments-view.compon
 import { DecryptedPost } from './decrypted-post';
 import { openMediaViewer } from './media-viewer.component';
 import { splitMessage } from './message-links';
+import { NearScreen } from './near-screen';
+import { PostMediaDirective } from './post-media.directive';
 import { PostService } from './post.service';
 import { mediaKindOf, savedMediaName } from './saved-media';
 import { VideoControlDirective } from './video-control.directive';
@@ -45,6 +50,7 @@ import { VideoControlDirective } from './video-control.directive';
     AliasPipe,
     BlurDirective,
     VideoControlDirective,
+    PostMediaDirective,
     CommentsViewComponent,
   ],
   templateUrl: './post-card.component.html',
@@ -70,15 +76,24 @@ export class PostCardComponent {
   /** Worked out once, when the card is created; raised at once by the like action. */
   readonly isLiked = signal(false);
   readonly postTitle = signal('');
+  /**
+   * Far from the screen a card shows only an empty box of the height it had: its media, menus and
+   * comments go, so that a long feed costs little more than its list of posts.
+   */
+  readonly near = signal(!globalThis.IntersectionObserver);
+  readonly farHeight = signal<number | undefined>(undefined);
 
   readonly threadLink = computed(() => URLS.THREAD_FN(this.post().thread?.id ?? 0));
   readonly messageParts = computed(() => splitMessage(this.post().decryptedMessage));
   readonly likeCount = computed(() => this.post().likes?.length ?? 0);
 
+  private readonly media = viewChild(PostMediaDirective);
+
   /** Ignores title lookups for a post that has since been replaced. */
   private titleRun = 0;
 
   constructor() {
+    this.followScreen();
     const own = this.keys.getOwnFingerprint();
     own.then(
       (fingerprint) => {
@@ -99,6 +114,16 @@ export class PostCardComponent {
         (error) => this.errors.handleError(error),
       );
     });
+  }
+
+  private followScreen(): void {
+    const host: HTMLElement = inject(ElementRef).nativeElement;
+    const stop = inject(NearScreen).watch(host, (near) => {
+      if (near === this.near()) return;
+      if (!near) this.farHeight.set(host.getBoundingClientRect().height || undefined);
+      this.near.set(near);
+    });
+    if (stop) inject(DestroyRef).onDestroy(stop);
   }
 
   like(): void {
@@ -125,18 +150,23 @@ export class PostCardComponent {
   openViewer(): void {
     const post = this.post();
     if (!this.openFullScreen() || post.nsfw || (post.type !== 'image' && post.type !== 'video')) return;
-    openMediaViewer(this.dialog, { url: post.imageUrl, type: post.type });
+    const media = this.media()?.blob;
+    if (media) openMediaViewer(this.dialog, { media, type: post.type });
   }
 
   /** Downloads the decrypted picture or video, named after its time and what its bytes are. */
   save(): void {
     const post = this.post();
-    const kind = mediaKindOf(post.decryptedData);
-    this.files
-      .download({
-        name: savedMediaName(post.created_at, kind.extension),
-        mediaType: kind.mediaType,
-        bytes: post.decryptedData as Uint8Array<ArrayBuffer>,
+    this.postService
+      .openMedia(post.id)
+      .then((bytes) => {
+        if (!bytes) return;
+        const kind = mediaKindOf(bytes);
+        return this.files.download({
+          name: savedMediaName(post.created_at, kind.extension),
+          mediaType: kind.mediaType,
+          bytes: bytes as Uint8Array<ArrayBuffer>,
+        });
       })
       .catch((error) => this.errors.handleError(error));
   }

@@ -121,18 +121,13 @@ describe('post sealing', () => {
 });
 
 describe('post opening', () => {
-  it.each([
-    { type: 'video', prefix: 'data:video/mp4;base64,' },
-    { type: 'image', prefix: 'data:image/jpeg;base64,' },
-    { type: undefined, prefix: 'data:image/jpeg;base64,' },
-    { type: 'gif', prefix: 'data:image/jpeg;base64,' },
-  ])('opens a $type post into a $prefix URL', async ({ type, prefix }) => {
+  it('opens message and comments into the post, and keeps its media apart and no sealed data', async () => {
     const { service } = setup();
     const bytes = new Uint8Array([0xff, 0xd8, 0xff, 0x00, 0x10]);
-    const post = await servedPost({ bytes, type: type as string, message: '' });
+    const post = await servedPost({ bytes, message: '' });
     const opened = await service.decryptPost(post);
-    expect(opened.imageUrl).toBe(prefix + bytesToBase64(bytes));
-    expect([...opened.decryptedData]).toEqual([...bytes]);
+    for (const sealed of ['data', 'message', 'iv', 'decryptionKeys', 'decryptedData']) expect(opened).not.toHaveProperty(sealed);
+    expect([...service.rememberedMedia(post.id)!]).toEqual([...bytes]);
     expect(opened.decryptedMessage).toBe('');
     expect(opened.decryptedComments).toEqual([]);
     expect(opened.id).toBe(post.id);
@@ -157,7 +152,7 @@ describe('post opening', () => {
     ];
     const opened = await service.decryptPost(await servedPost({ comments }));
     expect(opened.decryptedComments.map((c) => c.content)).toEqual(['first', 'decryption failure', 'third', 'also third']);
-    expect(opened.comments?.[0].content).toBe(comments[0].content);
+    expect(opened).not.toHaveProperty('comments');
   });
 
   it('remembers an opened post until it is evicted; 0 evicts everything', async () => {
@@ -171,38 +166,63 @@ describe('post opening', () => {
     await service.decryptPost(other);
     service.evictCache(post.id);
     expect([...service.postCache.keys()]).toEqual([other.id]);
+    expect([...service.mediaCache.keys()]).toEqual([other.id]);
     service.evictCache(0);
     expect(service.postCache.size).toBe(0);
     expect(service.memorySize).toBe(0);
   });
 
-  it('lets the least recently used posts go once the memory holds more than its limit', async () => {
-    const bytes = new Uint8Array(1000);
-    const probe = setup().service;
-    const one = await probe.decryptPost(await servedPost({ bytes, message: '' }));
-    const size = probe.memorySize;
-    expect(size).toBe(1000 + one.imageUrl.length);
-
-    const { service } = setup(size * 2);
+  it('lets the least recently used media go once they fill their share of the memory', async () => {
+    // An eighth of the memory for messages and comments, 140,000 bytes for media: room for two of 60,000.
+    const bytes = new Uint8Array(60_000);
+    const { service } = setup(160_000);
     const [a, b, c] = await Promise.all([1, 2, 3].map(() => servedPost({ bytes, message: '' })));
     await service.decryptPost(a);
     await service.decryptPost(b);
-    await service.decryptPost(a); // a is now the most recently used
+    service.rememberedMedia(a.id); // a is now the most recently used
     await service.decryptPost(c);
-    expect([...service.postCache.rkeys()]).toEqual([a.id, c.id]); // least recently used first
-    expect(service.memorySize).toBe(size * 2);
+    expect([...service.mediaCache.rkeys()]).toEqual([a.id, c.id]); // least recently used first
+    expect([...service.postCache.keys()].sort()).toEqual([a.id, b.id, c.id].sort());
+    expect(service.memorySize).toBeLessThanOrEqual(160_000);
   });
 
-  it('keeps a post larger than the whole memory, alone, until the next one is opened', async () => {
+  it('keeps media larger than the whole memory, alone, until the next post is opened', async () => {
     const bytes = new Uint8Array(1000);
     const { service, keys } = setup(500);
     const [big, next] = await Promise.all([1, 2].map(() => servedPost({ bytes, message: '' })));
     await service.decryptPost(big);
-    expect([...service.postCache.keys()]).toEqual([big.id]);
+    expect([...service.mediaCache.keys()]).toEqual([big.id]);
     await service.decryptPost(big);
     expect(keys.getOwnPrivateKey).toHaveBeenCalledTimes(1);
     await service.decryptPost(next);
-    expect([...service.postCache.keys()]).toEqual([next.id]);
+    expect([...service.mediaCache.keys()]).toEqual([next.id]);
+    expect(service.memorySize).toBeLessThanOrEqual(500);
+  });
+
+  it('opens the media of a post again once the memory has let them go, and remembers them', async () => {
+    const { service, keys } = setup();
+    const bytes = new Uint8Array([9, 8, 7]);
+    const post = await servedPost({ bytes });
+    await service.decryptPost(post);
+    service.mediaCache.clear();
+    const [x, y] = await Promise.all([service.openMedia(post), service.openMedia(post)]);
+    expect([...x]).toEqual([...bytes]);
+    expect(y).toBe(x);
+    expect(service.rememberedMedia(post.id)).toBe(x);
+    expect(await service.openMedia(post)).toBe(x);
+    expect(keys.getOwnPrivateKey).toHaveBeenCalledTimes(2); // the first opening, and this one
+  });
+
+  it('does not keep media opened for a post that was evicted meanwhile, nor any that fail to open', async () => {
+    const { service, keys } = setup();
+    const post = await servedPost();
+    const opening = service.openMedia(post);
+    service.evictCache(post.id);
+    await opening;
+    expect(service.rememberedMedia(post.id)).toBeUndefined();
+    keys.getOwnPrivateKey.mockResolvedValue(undefined as unknown as CryptoKey);
+    await expect(service.openMedia(post)).rejects.toThrow('Not able to find own identity');
+    expect(service.mediaCache.size).toBe(0);
   });
 
   it('shares one opening between overlapping calls, and does not keep one evicted meanwhile', async () => {

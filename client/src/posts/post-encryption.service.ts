@@ -4,11 +4,12 @@ import { Comment, Participant, Post } from '../api/models';
 import { EncryptionService } from '../identity/encryption.service';
 import { KeyService } from '../identity/key.service';
 import { DecryptedPost, SealedPost } from './decrypted-post';
-import { mediaDataUrl, openPost, sealPost } from './post-seal';
+import { openPost, sealPost } from './post-seal';
 
 /**
- * Bytes of plaintext (media plus its data URL) that the decrypted-post memory may hold before the
- * least recently used posts leave it. Unbounded, a long scroll through videos exhausts a phone.
+ * Bytes of plaintext that the decrypted-post memory may hold before the least recently used posts
+ * leave it. It bounds the page as a whole: feeds hold opened posts without their media, and a card
+ * keeps its media only while it is near the screen.
  */
 export const DECRYPTED_POST_MEMORY_BYTES = new InjectionToken<number>('DECRYPTED_POST_MEMORY_BYTES', {
   providedIn: 'root',
@@ -17,6 +18,8 @@ export const DECRYPTED_POST_MEMORY_BYTES = new InjectionToken<number>('DECRYPTED
 
 const NO_IDENTITY = 'Not able to find own identity';
 const DECRYPTION_FAILURE = 'decryption failure';
+/** Share of the memory for messages and comments; the media take the rest. */
+const TEXT_SHARE = 1 / 8;
 
 @Injectable({ providedIn: 'root' })
 export class PostEncryptionService {
@@ -25,32 +28,37 @@ export class PostEncryptionService {
   private readonly memoryLimit = inject(DECRYPTED_POST_MEMORY_BYTES);
 
   /**
-   * Decrypted-post memory by post id. A post larger than the whole memory counts as exactly that much:
-   * it still stays, alone, since it is on its way to the screen.
+   * Decrypted-post memory by post id: the opened posts without their media. A recomputed feed finds
+   * its posts here and opens nothing again.
    */
-  readonly postCache = new LRUCache<number, DecryptedPost>({
-    maxSize: this.memoryLimit,
-    sizeCalculation: (post) => Math.max(1, Math.min(weight(post), this.memoryLimit)),
-  });
+  readonly postCache = boundedMemory<DecryptedPost>(Math.max(1, Math.floor(this.memoryLimit * TEXT_SHARE)), textWeight);
+  /**
+   * The plaintext media by post id. Media larger than this whole memory count as exactly that much:
+   * they still stay, alone, since they are on their way to the screen.
+   */
+  readonly mediaCache = boundedMemory<Uint8Array>(Math.max(1, this.memoryLimit - this.postCache.maxSize), (media) => media.byteLength);
   /** Openings under way: a recomputed feed waits for them instead of doing the RSA work again. */
   private readonly opening = new Map<number, Promise<DecryptedPost>>();
+  private readonly mediaOpening = new Map<number, Promise<Uint8Array>>();
 
-  /** Bytes the memory counts now (a post larger than the memory counts as the memory's size). */
+  /** Bytes the memory counts now (media larger than the memory count as the memory's size). */
   get memorySize(): number {
-    return this.postCache.calculatedSize;
+    return this.postCache.calculatedSize + this.mediaCache.calculatedSize;
   }
 
+  /** Opens the post, message, comments and media; the media are kept apart, see `openMedia`. */
   decryptPost(post: Post): Promise<DecryptedPost> {
     const remembered = this.postCache.get(post.id);
     if (remembered) return Promise.resolve(remembered);
     const running = this.opening.get(post.id);
     if (running) return running;
     const opening = this.open(post).then(
-      (decrypted) => {
+      ({ decrypted, media }) => {
         // Evicted while it was opening: the record may be stale, so it is handed out but not kept.
         if (this.opening.get(post.id) === opening) {
           this.opening.delete(post.id);
           this.postCache.set(post.id, decrypted);
+          this.mediaCache.set(post.id, media);
         }
         return decrypted;
       },
@@ -60,6 +68,36 @@ export class PostEncryptionService {
       },
     );
     this.opening.set(post.id, opening);
+    return opening;
+  }
+
+  /** The plaintext media of a post, if the memory still holds them. */
+  rememberedMedia(postId: number): Uint8Array | undefined {
+    return this.mediaCache.get(postId);
+  }
+
+  /** The plaintext media of a served post: from the memory, or decrypted again and remembered. */
+  openMedia(post: Post): Promise<Uint8Array> {
+    const remembered = this.mediaCache.get(post.id);
+    if (remembered) return Promise.resolve(remembered);
+    const running = this.mediaOpening.get(post.id);
+    if (running) return running;
+    const opening = this.privateKey()
+      .then((privateKey) => openPost(post, privateKey))
+      .then(
+        ({ data }) => {
+          if (this.mediaOpening.get(post.id) === opening) {
+            this.mediaOpening.delete(post.id);
+            this.mediaCache.set(post.id, data);
+          }
+          return data;
+        },
+        (error: unknown) => {
+          if (this.mediaOpening.get(post.id) === opening) this.mediaOpening.delete(post.id);
+          throw error;
+        },
+      );
+    this.mediaOpening.set(post.id, opening);
     return opening;
   }
 
@@ -98,28 +136,45 @@ export class PostEncryptionService {
   evictCache(postId?: number): void {
     if (!postId) {
       this.postCache.clear();
+      this.mediaCache.clear();
       this.opening.clear();
+      this.mediaOpening.clear();
       return;
     }
     this.opening.delete(postId);
+    this.mediaOpening.delete(postId);
     this.postCache.delete(postId);
+    this.mediaCache.delete(postId);
   }
 
-  private async open(post: Post): Promise<DecryptedPost> {
+  private async privateKey(): Promise<CryptoKey> {
+    const privateKey = await this.keys.getOwnPrivateKey();
+    if (!privateKey) throw new Error(NO_IDENTITY);
+    return privateKey;
+  }
+
+  private async open(post: Post): Promise<{ decrypted: DecryptedPost; media: Uint8Array }> {
     const privateKey = await this.keys.getOwnPrivateKey();
     const ownFingerprint = await this.keys.getOwnFingerprint();
     if (!privateKey || !ownFingerprint) throw new Error(NO_IDENTITY);
     const opened = await openPost(post, privateKey);
-    const imageUrl = mediaDataUrl(post.type, opened.data);
     const decryptedComments = await this.decryptComment(post, privateKey, ownFingerprint);
-    return { ...post, decryptedData: opened.data, decryptedMessage: opened.message, imageUrl, decryptedComments };
+    // The sealed fields stay in the persistent cache; the memory keeps only what was opened.
+    const { data: _data, message: _message, iv: _iv, decryptionKeys: _keys, comments: _comments, ...served } = post;
+    return { decrypted: { ...served, decryptedMessage: opened.message, decryptedComments }, media: opened.data };
   }
-
 }
 
-/** Plaintext bytes held for a post: the media and its data URL (one byte per character). */
-function weight(post: DecryptedPost): number {
-  return post.decryptedData.byteLength + post.imageUrl.length + post.decryptedMessage.length * 2;
+function boundedMemory<V extends object>(maxSize: number, weight: (value: V) => number): LRUCache<number, V> {
+  return new LRUCache<number, V>({ maxSize, sizeCalculation: (value) => Math.max(1, Math.min(weight(value), maxSize)) });
+}
+
+/** Characters held for an opened post without its media, at two bytes each. */
+function textWeight(post: DecryptedPost): number {
+  let chars = post.decryptedMessage.length;
+  for (const comment of post.decryptedComments) chars += comment.content.length + comment.iv.length + 700 * comment.decryptionKeys.length;
+  for (const participant of post.thread?.participants ?? []) chars += participant.public_key.length;
+  return chars * 2 + 512;
 }
 
 function pointInTime(value: string | number): number {

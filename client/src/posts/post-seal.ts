@@ -109,8 +109,3 @@ export async function openPost(post: Pick<Post, 'data' | 'message' | 'iv' | 'dec
   ]);
   return { data: new Uint8Array(data), message: new TextDecoder().decode(message) };
 }
-
-/** The media as a data URL: a video URL only for the type "video". */
-export function mediaDataUrl(type: string | undefined, data: Uint8Array): string {
-  return (type === 'video' ? 'data:video/mp4;base64,' : 'data:image/jpeg;base64,') + bytesToBase64(data);
-}

@@ -5,16 +5,25 @@ import { Subject, of, throwError } from 'rxjs';
 import { ContactService } from '../connections/contact.service';
 import { KeyService } from '../identity/key.service';
 import { PersistenceService } from '../storage/persistence.service';
-import { makePost } from './post.fixture';
+import { JPEG_BYTES, makePost, stubObjectUrls } from './post.fixture';
 import { PostViewComponent } from './post-view.component';
 import { PostService } from './post.service';
 import { VideoControlDirective } from './video-control.directive';
 import { Files } from '../platform/files';
 
 describe('PostViewComponent', () => {
+  let objectUrls: ReturnType<typeof stubObjectUrls>;
+  beforeEach(() => (objectUrls = stubObjectUrls()));
+  afterEach(() => objectUrls.restore());
+
   async function setup(postId: string | null, found: boolean | 'fails' = true) {
     const answer = found === true ? of(makePost({ id: 12 })) : found === 'fails' ? throwError(() => new Error('offline')) : of(undefined);
-    const posts = { getPost: vi.fn(() => answer), clearImageCacheFor: vi.fn(async () => undefined), postChanged$: new Subject<number>() };
+    const posts = {
+      getPost: vi.fn(() => answer),
+      clearImageCacheFor: vi.fn(async () => undefined),
+      postChanged$: new Subject<number>(),
+      openMedia: vi.fn(async () => JPEG_BYTES),
+    };
     const errors = { handleError: vi.fn() };
     TestBed.configureTestingModule({
       providers: [

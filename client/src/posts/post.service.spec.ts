@@ -38,9 +38,11 @@ class FakePostsApi {
 }
 
 class FakePostEncryption {
-  decryptPost = vi.fn(
-    async (post: Post): Promise<DecryptedPost> => ({ ...post, decryptedData: new Uint8Array(), decryptedMessage: '', imageUrl: `url${post.id}`, decryptedComments: [] }),
-  );
+  decryptPost = vi.fn(async ({ data: _, message: _m, iv: _i, decryptionKeys: _k, comments: _c, ...post }: Post): Promise<DecryptedPost> => ({ ...post, decryptedMessage: `m${post.id}`, decryptedComments: [] }));
+  media = new Map<number, Uint8Array>();
+  rememberedMedia = vi.fn((id: number) => this.media.get(id));
+  /** The "plaintext" of a served record is its sealed text's characters. */
+  openMedia = vi.fn(async (post: Post) => new TextEncoder().encode(post.data));
   evictCache = vi.fn();
   encryptPost = vi.fn(async (file: Blob, message: string, recipients: Participant[]) => ({
     data: `sealed:${await file.text()}`,
@@ -113,8 +115,22 @@ describe('PostService fetching', () => {
   it('getPost yields the opened post, or nothing when the server does not have it', async () => {
     const { service, api } = setup();
     api.server.set(8, served(8));
-    expect((await firstValueFrom(service.getPost(8)))?.imageUrl).toBe('url8');
+    expect((await firstValueFrom(service.getPost(8)))?.decryptedMessage).toBe('m8');
     expect(await firstValueFrom(service.getPost(9))).toBeUndefined();
+  });
+
+  it('opens media from the memory, else from the cached or served record, else gives nothing', async () => {
+    const { service, cache, api, postEncryption } = setup();
+    const text = (bytes?: Uint8Array) => bytes && new TextDecoder().decode(bytes);
+    postEncryption.media.set(1, new TextEncoder().encode('remembered'));
+    await cache.set(2, served(2));
+    api.server.set(3, served(3));
+    expect(text(await service.openMedia(1))).toBe('remembered');
+    expect(text(await service.openMedia(2))).toBe('d2');
+    expect(api.getPosts).not.toHaveBeenCalled();
+    expect(text(await service.openMedia(3))).toBe('d3');
+    expect(await service.openMedia(4)).toBeUndefined();
+    expect(api.getPosts.mock.calls).toEqual([[[3]], [[4]]]);
   });
 });
 

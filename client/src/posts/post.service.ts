@@ -42,6 +42,11 @@ export class PostService {
     );
   }
 
+  /** The decrypted picture or video of a post, opened again when the memory no longer holds it. */
+  openMedia(postId: number): Promise<Uint8Array | undefined> {
+    return this.cached.openMedia(postId);
+  }
+
   /**
    * Resolves once the post is out and at the head of the feeds; on failure no feed changes.
    * `onProgress` follows compressing, sealing and uploading, and hears 100 percent first.

@@ -11,6 +11,7 @@ import { BlurDirective } from '../posts/blur.directive';
 import { DecryptedPost } from '../posts/decrypted-post';
 import { FeedStatusComponent } from '../posts/feed-status.component';
 import { followFeed, nearPageEnd } from '../posts/follow-feed';
+import { PostMediaDirective } from '../posts/post-media.directive';
 import { PostService } from '../posts/post.service';
 import { PullToRefreshComponent, RefreshDone } from '../posts/pull-to-refresh.component';
 import { VideoControlDirective } from '../posts/video-control.directive';
@@ -29,6 +30,7 @@ const LOAD_AHEAD = 100;
     AliasPipe,
     BlurDirective,
     FeedStatusComponent,
+    PostMediaDirective,
     PullToRefreshComponent,
     VideoControlDirective,
   ],

@@ -4,7 +4,7 @@ import { Subject, of } from 'rxjs';
 import { Connection, Thread } from '../api/models';
 import { PostJourney } from '../compose/post-journey.service';
 import { ContactService } from '../connections/contact.service';
-import { makeFeed, makePost } from '../posts/post.fixture';
+import { JPEG_BYTES, makeFeed, makePost, stubObjectUrls } from '../posts/post.fixture';
 import { PostService } from '../posts/post.service';
 import { PersistenceService } from '../storage/persistence.service';
 import { CreateThreadViewComponent } from './create-thread-view.component';
@@ -15,9 +15,13 @@ const ALIASES: Record<string, string> = { aaaa: 'You', bbbb: 'Bob' };
 const contactFake = { getAlias: async (fp: string) => ALIASES[fp] };
 
 describe('ThreadPageComponent', () => {
+  let objectUrls: ReturnType<typeof stubObjectUrls>;
+  beforeEach(() => (objectUrls = stubObjectUrls()));
+  afterEach(() => objectUrls.restore());
+
   async function setup(thread: Thread) {
     const feed = makeFeed();
-    const posts = { getAllPostsFor: vi.fn(() => feed) };
+    const posts = { getAllPostsFor: vi.fn(() => feed), openMedia: vi.fn(async () => JPEG_BYTES) };
     const journey = { start: vi.fn() };
     TestBed.configureTestingModule({
       providers: [
@@ -57,7 +61,7 @@ describe('ThreadPageComponent', () => {
     await fixture.whenStable();
     const cells = [...el.querySelectorAll<HTMLAnchorElement>('.grid .cell')];
     expect(cells.map((c) => c.getAttribute('href'))).toEqual(['/post/7', '/post/8', '/post/9']);
-    expect(cells.map((c) => c.firstElementChild?.tagName.toLowerCase() ?? null)).toEqual(['img', 'video', null]);
+    await vi.waitFor(() => expect(cells.map((c) => c.firstElementChild?.tagName.toLowerCase() ?? null)).toEqual(['img', 'video', null]));
     const image = cells[0].querySelector('img')!;
     image.dispatchEvent(new MouseEvent('mousedown'));
     expect(image.style.filter).toBe('blur(35px) brightness(50%)');
