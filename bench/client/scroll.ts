@@ -3,9 +3,9 @@
 // read after a full collection once half the posts have gone by and again at the end.
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
-import type { CDPSession, Page } from 'playwright-core';
+import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { onboard } from '../../e2e/support/app';
-import { launchBrowser } from '../../e2e/support/browser';
+import { chromiumArgs, findChromium } from '../../e2e/support/browser';
 import { NodeUser } from '../../e2e/support/node-user';
 import { startServer } from '../../e2e/support/server';
 
@@ -53,11 +53,12 @@ async function makeJpeg(page: Page): Promise<Uint8Array> {
   return new Uint8Array(bytes);
 }
 
-async function heapMiB(cdp: CDPSession): Promise<number> {
+/** The JavaScript heap after a full collection, and the array buffers outside it (the plaintext media). */
+async function heapMiB(cdp: CDPSession): Promise<{ heap: number; buffers: number }> {
   await cdp.send('HeapProfiler.collectGarbage');
   await cdp.send('HeapProfiler.collectGarbage');
-  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
-  return usedSize / MIB;
+  const usage = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number; backingStorageSize?: number };
+  return { heap: usage.usedSize / MIB, buffers: (usage.backingStorageSize ?? 0) / MIB };
 }
 
 /**
@@ -97,7 +98,7 @@ export async function scrollBench(): Promise<void> {
   const built = spawnSync('npm', ['run', 'build'], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
   if (built.status !== 0) throw new Error('npm run build failed');
   const server = await startServer({ LOG_LEVEL: 'warn' });
-  const browser = await launchBrowser();
+  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: chromiumArgs });
   try {
     const reader = await onboard(browser, server.url);
     // tsx names the functions it compiles through a helper that the page does not have.
@@ -134,10 +135,11 @@ export async function scrollBench(): Promise<void> {
     const half = await heapMiB(cdp);
     await scrollUntil(page, POSTS, arrivals);
     const full = await heapMiB(cdp);
-    const growth = (full - half) / half;
-    console.log(`  heap ${half.toFixed(0)} MiB after ${POSTS / 2} posts, ${full.toFixed(0)} MiB after ${POSTS}`);
+    const growth = (full.heap - half.heap) / half.heap;
+    console.log(`  heap ${half.heap.toFixed(1)} MiB after ${POSTS / 2} posts, ${full.heap.toFixed(1)} MiB after ${POSTS}`);
+    console.log(`  array buffers outside the heap: ${half.buffers.toFixed(0)} MiB, then ${full.buffers.toFixed(0)} MiB`);
     console.log(`  seconds per 25 posts: first ${arrivals[0]?.toFixed(1)}, last ${arrivals.at(-1)?.toFixed(1)}`);
-    console.log(`bench client-scroll-${POSTS}-posts-heap-mib: ${full.toFixed(0)} (target <= 320)`);
+    console.log(`bench client-scroll-${POSTS}-posts-heap-mib: ${full.heap.toFixed(1)} (target <= 320)`);
     console.log(`bench client-scroll-heap-growth-${POSTS / 2}-to-${POSTS}: ${growth.toFixed(3)} (target <= 0.1)`);
   } finally {
     await browser.close();
