@@ -10,9 +10,27 @@ export interface OpenedApp {
   consoleLines: string[];
 }
 
+/**
+ * Keeps every file the page shows through an object URL, by URL, so that a test can read the bytes
+ * behind a picture: the page's policy lets it fetch only from servers, not blob: URLs.
+ */
+export async function keepObjectUrlFiles(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const files = new Map<string, Blob>();
+    (window as unknown as { objectUrlFiles: Map<string, Blob> }).objectUrlFiles = files;
+    const create = URL.createObjectURL.bind(URL);
+    URL.createObjectURL = (file: Blob | MediaSource) => {
+      const url = create(file);
+      if (file instanceof Blob) files.set(url, file);
+      return url;
+    };
+  });
+}
+
 /** Opens the app in a fresh browser context: no identity, no settings, nothing cached. */
 export async function openApp(browser: Browser, url: string, path = '/'): Promise<OpenedApp> {
   const context = await browser.newContext({ viewport: PHONE_VIEWPORT, acceptDownloads: true });
+  await keepObjectUrlFiles(context);
   const page = await context.newPage();
   const consoleLines: string[] = [];
   page.on('console', (message) => consoleLines.push(`${message.type()}: ${message.text()}`));
@@ -108,6 +126,7 @@ export interface AppUser {
 /** A phone-sized browser context that generates an identity on the landing screen. */
 export async function onboard(browser: Browser, baseUrl: string): Promise<AppUser> {
   const context = await browser.newContext({ viewport: PHONE_VIEWPORT, baseURL: baseUrl });
+  await keepObjectUrlFiles(context);
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error('[page error]', error));
   const registered = page.waitForRequest((request) => request.url().endsWith('/api/auth/register') && request.method() === 'POST', {

@@ -127,8 +127,9 @@ export function writeOversizedVideo(dir: string): string {
 }
 
 /**
- * The first bytes behind a media element's src. A data: URL is decoded here: the page's policy lets
- * it connect only to servers, not to data: URLs.
+ * The first bytes behind a media element's src. A data: URL is decoded here, and a blob: URL read
+ * from the file it was made of (see keepObjectUrlFiles): the page's policy lets it connect only to
+ * servers.
  */
 export async function leadingBytes(page: Page, selector: string, count = 8): Promise<number[]> {
   const element = page.locator(selector).first();
@@ -141,7 +142,8 @@ export async function leadingBytes(page: Page, selector: string, count = 8): Pro
     return Array.from(bytes.subarray(0, count));
   }
   return element.evaluate(async (_media, [url, n]) => {
-    const buffer = await (await fetch(url)).arrayBuffer();
+    const file = (window as unknown as { objectUrlFiles?: Map<string, Blob> }).objectUrlFiles?.get(url);
+    const buffer = await (file ? file.slice(0, n) : await fetch(url)).arrayBuffer();
     return Array.from(new Uint8Array(buffer).slice(0, n));
   }, [src, count] as const);
 }
