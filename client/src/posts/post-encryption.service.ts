@@ -38,8 +38,8 @@ export class PostEncryptionService {
    */
   readonly mediaCache = boundedMemory<Uint8Array>(Math.max(1, this.memoryLimit - this.postCache.maxSize), (media) => media.byteLength);
   /** Openings under way: a recomputed feed waits for them instead of doing the RSA work again. */
-  private readonly opening = new Map<number, Promise<DecryptedPost>>();
-  private readonly mediaOpening = new Map<number, Promise<Uint8Array>>();
+  private readonly opening = new Map<number, Promise<unknown>>();
+  private readonly mediaOpening = new Map<number, Promise<unknown>>();
 
   /** Bytes the memory counts now (media larger than the memory count as the memory's size). */
   get memorySize(): number {
@@ -50,25 +50,11 @@ export class PostEncryptionService {
   decryptPost(post: Post): Promise<DecryptedPost> {
     const remembered = this.postCache.get(post.id);
     if (remembered) return Promise.resolve(remembered);
-    const running = this.opening.get(post.id);
-    if (running) return running;
-    const opening = this.open(post).then(
-      ({ decrypted, media }) => {
-        // Evicted while it was opening: the record may be stale, so it is handed out but not kept.
-        if (this.opening.get(post.id) === opening) {
-          this.opening.delete(post.id);
-          this.postCache.set(post.id, decrypted);
-          this.mediaCache.set(post.id, media);
-        }
-        return decrypted;
-      },
-      (error: unknown) => {
-        if (this.opening.get(post.id) === opening) this.opening.delete(post.id);
-        throw error;
-      },
-    );
-    this.opening.set(post.id, opening);
-    return opening;
+    const opening = shareOpening(this.opening, post.id, () => this.open(post), ({ decrypted, media }) => {
+      this.postCache.set(post.id, decrypted);
+      this.mediaCache.set(post.id, media);
+    });
+    return opening.then(({ decrypted }) => decrypted);
   }
 
   /** The plaintext media of a post, if the memory still holds them. */
@@ -80,25 +66,12 @@ export class PostEncryptionService {
   openMedia(post: Post): Promise<Uint8Array> {
     const remembered = this.mediaCache.get(post.id);
     if (remembered) return Promise.resolve(remembered);
-    const running = this.mediaOpening.get(post.id);
-    if (running) return running;
-    const opening = this.privateKey()
-      .then((privateKey) => openPost(post, privateKey))
-      .then(
-        ({ data }) => {
-          if (this.mediaOpening.get(post.id) === opening) {
-            this.mediaOpening.delete(post.id);
-            this.mediaCache.set(post.id, data);
-          }
-          return data;
-        },
-        (error: unknown) => {
-          if (this.mediaOpening.get(post.id) === opening) this.mediaOpening.delete(post.id);
-          throw error;
-        },
-      );
-    this.mediaOpening.set(post.id, opening);
-    return opening;
+    return shareOpening(
+      this.mediaOpening,
+      post.id,
+      async () => (await openPost(post, await this.privateKey())).data,
+      (data) => this.mediaCache.set(post.id, data),
+    );
   }
 
   async decryptComment(post: Post, privateKey: CryptoKey, ownFingerprint: string): Promise<Comment[]> {
@@ -163,6 +136,31 @@ export class PostEncryptionService {
     const { data: _data, message: _message, iv: _iv, decryptionKeys: _keys, comments: _comments, ...served } = post;
     return { decrypted: { ...served, decryptedMessage: opened.message, decryptedComments }, media: opened.data };
   }
+}
+
+/**
+ * One opening per post id at a time: overlapping callers share it. Its result is kept (by `keep`)
+ * only if the id was not evicted meanwhile, since the record it opened may be stale; either way it
+ * is handed out.
+ */
+function shareOpening<R>(openings: Map<number, Promise<unknown>>, id: number, open: () => Promise<R>, keep: (result: R) => void): Promise<R> {
+  const running = openings.get(id);
+  if (running) return running as Promise<R>;
+  const opening: Promise<R> = open().then(
+    (result) => {
+      if (openings.get(id) === opening) {
+        openings.delete(id);
+        keep(result);
+      }
+      return result;
+    },
+    (error: unknown) => {
+      if (openings.get(id) === opening) openings.delete(id);
+      throw error;
+    },
+  );
+  openings.set(id, opening);
+  return opening;
 }
 
 function boundedMemory<V extends object>(maxSize: number, weight: (value: V) => number): LRUCache<number, V> {

@@ -11,7 +11,7 @@ const served = (id: number): Post =>
 
 const toPosts: OperatorFunction<number[], Post[]> = map((ids) => ids.map(served));
 const open: OperatorFunction<Post[], DecryptedPost[]> = map((posts) =>
-  posts.map((p) => ({ ...p, decryptedData: new Uint8Array(), decryptedMessage: '', imageUrl: '', decryptedComments: [] })),
+  posts.map((p) => ({ ...p, decryptedMessage: '', decryptedComments: [] })),
 );
 
 /** Page requests that a test answers; each request is a subject that stays open. */
