@@ -12,8 +12,8 @@ import { startServer } from '../../e2e/support/server';
 const root = path.resolve(__dirname, '..', '..');
 const POSTS = 300;
 const MIB = 1024 * 1024;
-/** Published side by side: the Node user seals on one core, the server stores on another. */
-const PUBLISHING = 4;
+/** Published side by side, as many as the server lets one user have under way. */
+const PUBLISHING = 2;
 
 /** A photo-like JPEG of 1920 × 1440 just under 1 MB, made by the browser's own encoder. */
 async function makeJpeg(page: Page): Promise<Uint8Array> {
@@ -97,7 +97,8 @@ async function scrollUntil(page: Page, count: number, arrivals: number[]): Promi
 export async function scrollBench(): Promise<void> {
   const built = spawnSync('npm', ['run', 'build'], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
   if (built.status !== 0) throw new Error('npm run build failed');
-  const server = await startServer({ LOG_LEVEL: 'warn' });
+  // One user publishes the whole feed within seconds, far beyond what a person is allowed.
+  const server = await startServer({ LOG_LEVEL: 'warn', RATE_LIMIT_PUBLISH_PER_MINUTE: String(POSTS * 2) });
   const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: chromiumArgs });
   try {
     const reader = await onboard(browser, server.url);
