@@ -138,21 +138,6 @@ describe('notifications', () => {
       .poll(() => worker.evaluate(async () => (await (self as unknown as ServiceWorkerGlobalScope).clients.matchAll({ type: 'window', includeUncontrolled: true })).length))
       .toBe(0);
     const types = ['NEW_POST', 'CONNECTION_ADDED', 'CONNECTION_REQUEST', 'LIKE_POST', 'DEVICE_ADDED', 'NEW_COMMENT', 'POST_CHANGED'];
-    for (const [i, type] of types.entries()) {
-      await deliverPush(cdp, origin, registrationId, { id: `w${i}`, data: { type, post_id: '77', fingerprint: scene.bea.fingerprint, timestamp: new Date().toISOString() } });
-    }
-    const shown = () =>
-      worker.evaluate(async () =>
-        (await (self as unknown as ServiceWorkerGlobalScope).registration.getNotifications()).map((n) => [n.title, n.body, n.icon.replace(location.origin, '')]),
-      );
-    const expected = [
-      ['You got Mail', 'Someone sent something for you, want to take a look?', '/icon512_maskable.png'],
-      ['Your new new connection is there now', 'Someone just accepted your connection request!', '/icon512_maskable.png'],
-      ['You have a new connection request', 'Someone likes you! Do you want to connect?', '/icon512_maskable.png'],
-      ['Someone likes what you are doing', 'Someone liked your post. Want to see who and what?', '/icon512_maskable.png'],
-    ];
-    await expect.poll(shown, { timeout: 20_000 }).toEqual(expected);
-
     const stored = () =>
       worker.evaluate(async () => {
         const db = await new Promise<IDBDatabase>((resolve, reject) => {
@@ -167,6 +152,23 @@ describe('notifications', () => {
         });
         return all.map((r) => [r.id, r.eventId, r.data.type]);
       });
+    for (const [i, type] of types.entries()) {
+      await deliverPush(cdp, origin, registrationId, { id: `w${i}`, data: { type, post_id: '77', fingerprint: scene.bea.fingerprint, timestamp: new Date().toISOString() } });
+      // One message at a time: the next is delivered once the worker has handled this one.
+      await expect.poll(async () => (await stored()).length, { timeout: 10_000 }).toBe(i + 2);
+    }
+    const shown = () =>
+      worker.evaluate(async () =>
+        (await (self as unknown as ServiceWorkerGlobalScope).registration.getNotifications()).map((n) => [n.title, n.body, n.icon.replace(location.origin, '')]),
+      );
+    const expected = [
+      ['You got Mail', 'Someone sent something for you, want to take a look?', '/icon512_maskable.png'],
+      ['Your new new connection is there now', 'Someone just accepted your connection request!', '/icon512_maskable.png'],
+      ['You have a new connection request', 'Someone likes you! Do you want to connect?', '/icon512_maskable.png'],
+      ['Someone likes what you are doing', 'Someone liked your post. Want to see who and what?', '/icon512_maskable.png'],
+    ];
+    await expect.poll(shown, { timeout: 20_000 }).toEqual(expected);
+
     await expect.poll(stored).toEqual([[1, 'f1', 'NEW_POST'], ...types.map((type, i) => [i + 2, `w${i}`, type])]);
 
     // A tap hands the message to the app's window, which opens the post and lists the entry.
