@@ -203,10 +203,30 @@ function events(dialect: Dialect): Migration {
   };
 }
 
-class StaticMigrations implements MigrationProvider {
+/**
+ * A device's token is whatever its push service hands out (a Web Push subscription, a native
+ * token), so the column is named for what it holds. Renaming keeps the rows, and both databases
+ * carry the unique constraint over to the new name.
+ */
+const devicesPushToken: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable('devices').renameColumn('fcm_token', 'push_token').execute();
+  },
+  async down(db: AnyDb) {
+    await db.schema.alterTable('devices').renameColumn('push_token', 'fcm_token').execute();
+  },
+};
+
+/** Every migration by name, applied in the order of the names. */
+export class StaticMigrations implements MigrationProvider {
   constructor(private readonly dialect: Dialect) {}
   async getMigrations(): Promise<Record<string, Migration>> {
-    return { '0001_initial': initial(this.dialect), '0002_users_verified_at': usersVerifiedAt, '0003_events': events(this.dialect) };
+    return {
+      '0001_initial': initial(this.dialect),
+      '0002_users_verified_at': usersVerifiedAt,
+      '0003_events': events(this.dialect),
+      '0004_devices_push_token': devicesPushToken,
+    };
   }
 }
 
@@ -219,5 +239,3 @@ export async function migrateToLatest(db: Kysely<any>, dialect: Dialect): Promis
     throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${reason}`);
   }
 }
-
-export { sql };

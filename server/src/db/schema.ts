@@ -114,7 +114,7 @@ export interface ConnectionRequestsTable {
 export interface DevicesTable {
   id: Generated<number>;
   fingerprint: string;
-  fcm_token: string;
+  push_token: string;
   created_at: number;
 }
 

@@ -138,7 +138,7 @@ export class PushDispatcher {
     // The devices as they are when the event happens, not after it has been stored.
     const devices =
       toDevices && sinks.length
-        ? db.selectFrom('devices').select(['fingerprint', 'fcm_token']).where('fingerprint', 'in', users).orderBy('id').execute()
+        ? db.selectFrom('devices').select(['fingerprint', 'push_token']).where('fingerprint', 'in', users).orderBy('id').execute()
         : undefined;
     devices?.catch(() => {});
     let ids = new Map<string, string>();
@@ -150,7 +150,7 @@ export class PushDispatcher {
     if (!devices) return;
     try {
       const tokens = new Map<string, string[]>();
-      for (const r of await devices) if (r.fcm_token !== exceptToken) tokens.set(r.fingerprint, [...(tokens.get(r.fingerprint) ?? []), r.fcm_token]);
+      for (const r of await devices) if (r.push_token !== exceptToken) tokens.set(r.fingerprint, [...(tokens.get(r.fingerprint) ?? []), r.push_token]);
       const jobs: Promise<void>[] = [];
       for (const recipient of users) {
         // An event that could not be stored still reaches devices, under an id of its own.

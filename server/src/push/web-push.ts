@@ -88,7 +88,7 @@ export class WebPushSink implements PushSink {
       if (status >= 200 && status < 300) return;
       if (status === 404 || status === 410) {
         // The subscription is gone for good: forget the device.
-        await this.db.deleteFrom('devices').where('fingerprint', '=', recipient).where('fcm_token', '=', token).execute();
+        await this.db.deleteFrom('devices').where('fingerprint', '=', recipient).where('push_token', '=', token).execute();
         this.log.info({ host, status }, 'web push subscription expired; device removed');
         return;
       }

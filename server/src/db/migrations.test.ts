@@ -1,0 +1,85 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Kysely, Migrator, PostgresDialect, sql } from 'kysely';
+import pg from 'pg';
+import { afterEach, describe, expect, inject, it } from 'vitest';
+import { asAdmin, backends, type Backend } from '../test/harness.js';
+import { openStore, type Store } from './database.js';
+import { StaticMigrations } from './migrations.js';
+import { WorkerSqliteDialect } from './sqlite-worker-dialect.js';
+
+/** A database of its own per test, left at an older migration by `migrateTo`, then opened as the server does. */
+function scratchDatabase(backend: Backend) {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'moravel-migrations-'));
+  const adminUrl = inject('postgresUrl');
+  const name = `moravel_migrations_${process.pid}_${crypto.randomBytes(4).toString('hex')}`;
+  const url = new URL(adminUrl || 'postgres://unused');
+  url.pathname = `/${name}`;
+  const databaseUrl = backend === 'postgres' ? url.toString() : undefined;
+  return {
+    async migrateTo(migration: string, fill: (db: Kysely<any>) => Promise<void>): Promise<void> {
+      if (databaseUrl) await asAdmin(adminUrl, (c) => c.query(`create database ${name}`));
+      const db = new Kysely<any>({
+        dialect: databaseUrl
+          ? new PostgresDialect({ pool: new pg.Pool({ connectionString: databaseUrl, max: 1 }) })
+          : new WorkerSqliteDialect(path.join(dataDir, 'moravel.db')),
+      });
+      try {
+        const { error } = await new Migrator({ db, provider: new StaticMigrations(backend) }).migrateTo(migration);
+        if (error) throw error;
+        await fill(db);
+      } finally {
+        await db.destroy();
+      }
+    },
+    open: () => openStore({ dataDir, databaseUrl }),
+    async remove(): Promise<void> {
+      if (databaseUrl) await asAdmin(adminUrl, (c) => c.query(`drop database if exists ${name} with (force)`));
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+describe.each(backends())('migrating a database made by an older server (%s)', (backend) => {
+  let cleanup: (() => Promise<void>)[] = [];
+  afterEach(async () => {
+    for (const step of cleanup.reverse()) await step();
+    cleanup = [];
+  });
+
+  it('keeps every device under the renamed token column, still one per user and token', async () => {
+    const scratch = scratchDatabase(backend);
+    cleanup.push(() => scratch.remove());
+    await scratch.migrateTo('0003_events', async (db) => {
+      await db.insertInto('users').values(['a', 'b'].map((fingerprint) => ({ fingerprint, public_key: 'k', created_at: 1, verified_at: 1 }))).execute();
+      await db
+        .insertInto('devices')
+        .values([
+          { fingerprint: 'a', fcm_token: 'phone', created_at: 1 },
+          { fingerprint: 'a', fcm_token: 'tablet', created_at: 2 },
+          { fingerprint: 'b', fcm_token: 'phone', created_at: 3 },
+        ])
+        .execute();
+    });
+    const store: Store = await scratch.open();
+    cleanup.push(() => store.close());
+
+    const rows = await store.db.selectFrom('devices').select(['fingerprint', 'push_token']).orderBy('id').execute();
+    expect(rows).toEqual([
+      { fingerprint: 'a', push_token: 'phone' },
+      { fingerprint: 'a', push_token: 'tablet' },
+      { fingerprint: 'b', push_token: 'phone' },
+    ]);
+    await expect(store.db.insertInto('devices').values({ fingerprint: 'b', push_token: 'phone', created_at: 4 }).execute()).rejects.toThrow(/unique/i);
+    // New rows get ids after the old ones: the rename left the identity column alone.
+    const { id } = await store.db.insertInto('devices').values({ fingerprint: 'b', push_token: 'laptop', created_at: 5 }).returning('id').executeTakeFirstOrThrow();
+    expect(id).toBeGreaterThan(3);
+    const columns =
+      backend === 'postgres'
+        ? (await sql<{ name: string }>`select column_name as name from information_schema.columns where table_name = 'devices'`.execute(store.db)).rows
+        : (await sql<{ name: string }>`select name from pragma_table_info('devices')`.execute(store.db)).rows;
+    expect(columns.map((c) => c.name).sort()).toEqual(['created_at', 'fingerprint', 'id', 'push_token']);
+  });
+});
