@@ -173,7 +173,7 @@ export async function registerWebApp(app: FastifyInstance, clientDir: string | u
       // The build's module chunks are never a worker's script: they run under the policy of the page
       // or worker that imports them, so they go without the policy (which would be half their size).
       if (name.endsWith('.js') && !MODULE_CHUNK.test(name)) setPageHeaders({ header: (key, value) => res.setHeader(key, value) });
-      if (name.endsWith('.webmanifest') || name.endsWith('-sw.js') || name.startsWith('ngsw')) {
+      if (name.endsWith('.webmanifest') || name.endsWith('-sw.js')) {
         res.setHeader('Cache-Control', 'no-cache');
       } else if (/[.-][A-Z0-9]{8,}\.(js|css|woff2?|ttf)$/i.test(name)) {
         res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
