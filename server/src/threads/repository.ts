@@ -1,5 +1,6 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
+import { takesPart } from './membership.js';
 
 export interface ParticipantJson {
   fingerprint: string;
@@ -48,9 +49,8 @@ export class ThreadRepository {
   async listFor(fingerprint: string): Promise<ThreadJson[]> {
     const rows = await this.db
       .selectFrom('threads as t')
-      .innerJoin('thread_participants as tp', 'tp.thread_id', 't.id')
       .select(['t.id', 't.name', 't.owner_fingerprint'])
-      .where('tp.fingerprint', '=', fingerprint)
+      .where((eb) => takesPart(eb, fingerprint, 't.id'))
       .orderBy('t.id')
       .execute();
     return this.toJson(rows);
@@ -60,11 +60,31 @@ export class ThreadRepository {
   async findFor(threadId: number, fingerprint: string): Promise<ThreadRow | undefined> {
     return this.db
       .selectFrom('threads as t')
-      .innerJoin('thread_participants as tp', 'tp.thread_id', 't.id')
       .select(['t.id', 't.name', 't.owner_fingerprint'])
       .where('t.id', '=', threadId)
-      .where('tp.fingerprint', '=', fingerprint)
+      .where((eb) => takesPart(eb, fingerprint, 't.id'))
       .executeTakeFirst();
+  }
+
+  async isParticipant(threadId: number, fingerprint: string): Promise<boolean> {
+    return !!(await this.findFor(threadId, fingerprint));
+  }
+
+  /** The fingerprints of the thread's participants, if the caller is one of them. */
+  async participantsFor(threadId: number, fingerprint: string): Promise<string[] | undefined> {
+    const rows = await this.db
+      .selectFrom('thread_participants as tp')
+      .select('tp.fingerprint')
+      .where('tp.thread_id', '=', threadId)
+      .where((eb) => takesPart(eb, fingerprint, 'tp.thread_id'))
+      .execute();
+    return rows.length ? rows.map((r) => r.fingerprint) : undefined;
+  }
+
+  /** The fingerprints of the thread's participants. */
+  async fingerprintsOf(threadId: number): Promise<string[]> {
+    const rows = await this.db.selectFrom('thread_participants').select('fingerprint').where('thread_id', '=', threadId).execute();
+    return rows.map((r) => r.fingerprint);
   }
 
   /** Of the given fingerprints, those with which the user has an established connection. */
