@@ -1,4 +1,3 @@
-import { Ajv } from 'ajv';
 import Fastify, { FastifyInstance, FastifyRequest } from 'fastify';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifySwagger from '@fastify/swagger';
@@ -9,17 +8,17 @@ import { secureDataDir } from './data-dir.js';
 import { UNAVAILABLE_RETRY_SECONDS, installErrorHandler } from './http/errors.js';
 import { installCompression } from './http/compression.js';
 import { registerWebApp } from './http/web-app.js';
-import { isBase64 } from './http/schemas.js';
+import { installValidators } from './http/validators.js';
+import { loggedUrl } from './http/logged-url.js';
 import { installRequestLimits } from './http/limits.js';
+import { installBodyParsers } from './http/body-parsers.js';
 import { installGuard } from './auth/guard.js';
 import { TokenIssuer, loadTokenSecret } from './auth/tokens.js';
-import { AuthRepository } from './auth/repository.js';
 import { authRoutes } from './auth/routes.js';
 import { userRoutes } from './users/routes.js';
 import { threadRoutes } from './threads/routes.js';
 import { connectionRoutes } from './connections/routes.js';
 import { postRoutes } from './posts/routes.js';
-import { PostRepository } from './posts/repository.js';
 import { logRoutes } from './log/routes.js';
 import { PushDispatcher, type EventFanout, type PushSink } from './push/dispatcher.js';
 import { EventStore } from './push/event-store.js';
@@ -29,6 +28,8 @@ import { PostgresFanout, type PostgresFanoutOptions } from './push/postgres-fano
 import { pushRoutes } from './push/routes.js';
 import { loadVapidKeys } from './push/vapid.js';
 import { WebPushSink, type WebPushOptions } from './push/web-push.js';
+import { installRepositories } from './plugins/repositories.js';
+import { installSweep } from './plugins/sweep.js';
 
 /** Bodies of every endpoint but publishing (which sets its own) and the error report. */
 export const DEFAULT_BODY_LIMIT = 1024 * 1024;
@@ -42,52 +43,6 @@ export interface AppOptions {
   listener?: PostgresFanoutOptions;
   /** Where the JSON log lines go instead of standard output (tests read them). */
   logStream?: { write(line: string): void };
-}
-
-/**
- * Query strings and route parameters arrive as text and are converted to the schema's types; JSON
- * bodies already carry types, so a body with "5" where a number belongs is refused, not converted.
- */
-function installValidators(app: FastifyInstance): void {
-  const validator = (coerceTypes: boolean | 'array') => {
-    const ajv = new Ajv({ coerceTypes, useDefaults: true, removeAdditional: true, addUsedSchema: false, allErrors: false, strict: false });
-    ajv.addFormat('byte', { type: 'string', validate: isBase64 });
-    return ajv;
-  };
-  const forBodies = validator(false);
-  const forText = validator('array');
-  app.setValidatorCompiler(({ schema, httpPart }) => (httpPart === 'body' ? forBodies : forText).compile(schema));
-}
-
-/**
- * The request line as logged: the value of every query parameter whose name, once decoded, speaks
- * of a token is left out, however the name is spelled. The router starts the query at the first
- * "?" or "#", and a value runs to the next "&".
- */
-export function loggedUrl(url: string): string {
-  const start = url.search(/[?#]/);
-  if (start < 0) return url;
-  const query = url
-    .slice(start + 1)
-    .split('&')
-    .map((part) => {
-      const eq = part.indexOf('=');
-      const name = eq < 0 ? part : part.slice(0, eq);
-      return /token/i.test(decodedLeniently(name)) ? `${name}=[redacted]` : part;
-    });
-  return url.slice(0, start + 1) + query.join('&');
-}
-
-/** Decodes what decodes ("+" and each well-formed run of %XX), and keeps the rest as it stands. */
-function decodedLeniently(text: string): string {
-  return text.replace(/\+/g, ' ').replace(/(?:%[0-9a-f]{2})+/gi, (run) => {
-    try {
-      return decodeURIComponent(run);
-    } catch {
-      // A run that is not UTF-8 as a whole: decode its bytes one by one, as Latin-1.
-      return run.replace(/%([0-9a-f]{2})/gi, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
-    }
-  });
 }
 
 export async function buildApp(config: ServerConfig, options: AppOptions = {}): Promise<FastifyInstance> {
@@ -147,7 +102,7 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
 
   installErrorHandler(app);
   installRequestLimits(app, config.limits, { databaseQueue: store.waiting });
-  installJsonParser(app);
+  installBodyParsers(app);
   installGuard(app);
   installCompression(app);
   await app.register(fastifyRateLimit, { global: false });
@@ -176,6 +131,7 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
   });
   app.get('/api/docs/json', { config: { public: true }, schema: { hide: true } }, async () => app.swagger());
 
+  installRepositories(app);
   await app.register(authRoutes);
   await app.register(userRoutes);
   await app.register(threadRoutes);
@@ -192,59 +148,4 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
 /** Trusts the nearest `n` proxies in X-Forwarded-For. */
 function hops(n: number) {
   return (_address: string, hop: number) => hop < n;
-}
-
-/** JSON as usual, except that an empty body with a JSON content type counts as no body. */
-function installJsonParser(app: FastifyInstance): void {
-  const parseJson = app.getDefaultJsonParser('error', 'error');
-  app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
-    if (body === '' || (typeof body === 'string' && body.trim() === '')) {
-      done(null, undefined);
-      return;
-    }
-    parseJson(req, body as string, done);
-  });
-}
-
-/** Keys registered this long ago that never answered a challenge are removed. */
-export const UNVERIFIED_KEY_TTL_MS = 24 * 60 * 60 * 1000;
-
-/**
- * Deletes posts past their lifetime, stale challenges, keys that never logged in and events too
- * old to replay, at start and then periodically.
- */
-function installSweep(app: FastifyInstance, intervalSeconds: number): void {
-  const posts = new PostRepository(app.ctx.db);
-  const auth = new AuthRepository(app.ctx.db);
-  const events = app.ctx.delivery.events;
-  let timer: NodeJS.Timeout | undefined;
-  let running: Promise<void> | undefined;
-  const sweep = () => {
-    if (running) return;
-    const now = Date.now();
-    running = (async () => {
-      try {
-        const removed = await posts.sweepExpired(now);
-        await auth.sweepChallenges(now);
-        const keys = await auth.sweepUnverified(now - UNVERIFIED_KEY_TTL_MS);
-        await events.sweep(now);
-        if (removed) app.log.info({ removed }, 'expired posts deleted');
-        if (keys) app.log.info({ removed: keys }, 'keys that never logged in deleted');
-      } catch (err) {
-        app.log.error({ err }, 'sweep failed');
-      } finally {
-        running = undefined;
-      }
-    })();
-  };
-  app.addHook('onReady', async () => {
-    sweep();
-    timer = setInterval(sweep, intervalSeconds * 1000);
-    timer.unref();
-  });
-  app.addHook('preClose', async () => {
-    if (timer) clearInterval(timer);
-    await running;
-  });
 }

@@ -7,6 +7,7 @@ import type { LiveChannel } from './push/live-channel.js';
 import type { VapidKeys } from './push/vapid.js';
 import type { TokenIssuer } from './auth/tokens.js';
 import type { ServerConfig } from './config.js';
+import type { Repositories } from './plugins/repositories.js';
 
 /** What every route module works with, decorated onto the Fastify instance as `ctx`. */
 export interface AppContext {
@@ -22,6 +23,7 @@ export interface AppContext {
 declare module 'fastify' {
   interface FastifyInstance {
     ctx: AppContext;
+    repos: Repositories;
   }
   interface FastifyRequest {
     /** The caller, set on every authenticated route. */

@@ -2,12 +2,11 @@ import type { FastifyInstance } from 'fastify';
 import { badRequest, conflict, unauthorized } from '../http/errors.js';
 import { FINGERPRINT, PUBLIC_KEY, refusals } from '../http/schemas.js';
 import { challengeHash, encryptChallenge, fingerprintOf, newChallengeAnswer, parseRsaPublicKey } from './keys.js';
-import { AuthRepository } from './repository.js';
 
 export const CHALLENGE_TTL_MS = 2 * 60 * 1000;
 
 export async function authRoutes(app: FastifyInstance): Promise<void> {
-  const repo = new AuthRepository(app.ctx.db);
+  const repo = app.repos.auth;
   const rateLimit = { max: app.ctx.config.rateLimits.authPerMinute, timeWindow: '1 minute' };
 
   const requireKey = (text: string, field: string) => {

@@ -1,6 +1,6 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { ConnectionsTable, Database } from '../db/schema.js';
-import { ThreadRepository } from '../threads/repository.js';
+import type { ThreadRepository } from '../threads/repository.js';
 
 export interface ConnectionJson {
   id: number;
@@ -23,11 +23,10 @@ type Db = Kysely<Database> | Transaction<Database>;
 const COLUMNS = ['id', 'owner_fingerprint', 'partner_fingerprint', 'alias', 'state', 'thread_id'] as const;
 
 export class ConnectionRepository {
-  private readonly threads: ThreadRepository;
-
-  constructor(private readonly db: Kysely<Database>) {
-    this.threads = new ThreadRepository(db);
-  }
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly threads: ThreadRepository,
+  ) {}
 
   async userExists(fingerprint: string): Promise<boolean> {
     return !!(await this.db.selectFrom('users').select('fingerprint').where('fingerprint', '=', fingerprint).executeTakeFirst());

@@ -3,7 +3,7 @@ import { unlessVanished } from '../db/errors.js';
 import { badRequest, conflict, notFound } from '../http/errors.js';
 import { perUserPerMinute } from '../http/limits.js';
 import { FINGERPRINT, ID, refusals, text } from '../http/schemas.js';
-import { ConnectionRepository, connectionJson } from './repository.js';
+import { connectionJson } from './repository.js';
 
 const ALIAS = text(200);
 
@@ -30,7 +30,7 @@ const openRequestSchema = {
 } as const;
 
 export async function connectionRoutes(app: FastifyInstance): Promise<void> {
-  const repo = new ConnectionRepository(app.ctx.db);
+  const repo = app.repos.connections;
 
   app.get(
     '/api/connection',

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loggedUrl } from '../app.js';
+import { loggedUrl } from './logged-url.js';
 import { as, backends, login, makeKeyPair, signUp, startTestApp, type TestApp, type TestUser } from '../test/harness.js';
 
 describe.each(backends())('HTTP behaviour on %s', (backend) => {

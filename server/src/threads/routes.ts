@@ -2,12 +2,11 @@ import type { FastifyInstance } from 'fastify';
 import { badRequest, forbidden, notFound } from '../http/errors.js';
 import { perUserPerMinute } from '../http/limits.js';
 import { FINGERPRINT, ID, refusals, text, threadSchema } from '../http/schemas.js';
-import { ThreadRepository } from './repository.js';
 
 const threadQuery = { type: 'object', properties: { threadId: ID }, required: ['threadId'] } as const;
 
 export async function threadRoutes(app: FastifyInstance): Promise<void> {
-  const repo = new ThreadRepository(app.ctx.db);
+  const repo = app.repos.threads;
 
   app.get(
     '/api/thread/all',

@@ -2,13 +2,12 @@ import type { FastifyInstance } from 'fastify';
 import { badRequest, notFound } from '../http/errors.js';
 import { looksLikeSubscription, subscriptionProblem } from '../push/subscription.js';
 import { refusals, text } from '../http/schemas.js';
-import { DeviceRepository } from './repository.js';
 
 const PUSH_TOKEN = text(4096, 1);
 const deviceSchema = { type: 'object', properties: { fcmToken: { type: 'string' } }, required: ['fcmToken'] } as const;
 
 export async function userRoutes(app: FastifyInstance): Promise<void> {
-  const repo = new DeviceRepository(app.ctx.db);
+  const repo = app.repos.devices;
 
   app.get(
     '/api/user/device',

@@ -1,0 +1,33 @@
+import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
+import { AuthRepository } from '../auth/repository.js';
+import { ConnectionRepository } from '../connections/repository.js';
+import { PostRepository } from '../posts/repository.js';
+import { ThreadRepository } from '../threads/repository.js';
+import { DeviceRepository } from '../users/repository.js';
+
+/** Every area's repository over the one database, decorated onto the instance as `repos`. */
+export interface Repositories {
+  auth: AuthRepository;
+  devices: DeviceRepository;
+  threads: ThreadRepository;
+  connections: ConnectionRepository;
+  posts: PostRepository;
+}
+
+export function createRepositories(db: Kysely<Database>): Repositories {
+  const threads = new ThreadRepository(db);
+  return {
+    auth: new AuthRepository(db),
+    devices: new DeviceRepository(db),
+    threads,
+    connections: new ConnectionRepository(db, threads),
+    posts: new PostRepository(db),
+  };
+}
+
+/** Built once, before the routes: the route modules and the sweep all take theirs from here. */
+export function installRepositories(app: FastifyInstance): void {
+  app.decorate('repos', createRepositories(app.ctx.db));
+}
