@@ -1,11 +1,11 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { badRequest, conflict, unauthorized } from '../http/errors.js';
-import { FINGERPRINT, PUBLIC_KEY, refusals } from '../http/schemas.js';
+import { answerChallenge, askChallenge, registerKey } from './schemas.js';
 import { challengeHash, encryptChallenge, fingerprintOf, newChallengeAnswer, parseRsaPublicKey } from './keys.js';
 
 export const CHALLENGE_TTL_MS = 2 * 60 * 1000;
 
-export async function authRoutes(app: FastifyInstance): Promise<void> {
+export const authRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const repo = app.repos.auth;
   const rateLimit = { max: app.ctx.config.rateLimits.authPerMinute, timeWindow: '1 minute' };
 
@@ -15,24 +15,9 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     return key;
   };
 
-  app.post<{ Body: { fingerprint: string; public_key: string } }>(
+  app.post(
     '/api/auth/register',
-    {
-      config: { public: true, rateLimit },
-      schema: {
-        tags: ['auth'],
-        summary: 'Register a public key under its fingerprint',
-        body: {
-          type: 'object',
-          properties: { fingerprint: FINGERPRINT, public_key: PUBLIC_KEY },
-          required: ['fingerprint', 'public_key'],
-        },
-        response: {
-          200: { type: 'object', properties: { fingerprint: { type: 'string' } } },
-          ...refusals(400, 409, 429),
-        },
-      },
-    },
+    { config: { public: true, rateLimit }, schema: registerKey },
     async (req) => {
       const { fingerprint, public_key } = req.body;
       requireKey(public_key, 'public_key');
@@ -43,20 +28,9 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: { claimed_key: string } }>(
+  app.post(
     '/api/auth/challenge',
-    {
-      config: { public: true, rateLimit },
-      schema: {
-        tags: ['auth'],
-        summary: 'Get a challenge encrypted to the claimed key',
-        body: { type: 'object', properties: { claimed_key: PUBLIC_KEY }, required: ['claimed_key'] },
-        response: {
-          200: { type: 'object', properties: { challenge: { type: 'string' } }, required: ['challenge'] },
-          ...refusals(400, 409, 429),
-        },
-      },
-    },
+    { config: { public: true, rateLimit }, schema: askChallenge },
     async (req) => {
       const { claimed_key } = req.body;
       const key = requireKey(claimed_key, 'claimed_key');
@@ -69,28 +43,9 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: { challenge_token: string } }>(
+  app.post(
     '/api/auth/verify-challenge',
-    {
-      config: { public: true, rateLimit },
-      schema: {
-        tags: ['auth'],
-        summary: 'Exchange the decrypted challenge for an access token',
-        body: {
-          type: 'object',
-          properties: { challenge_token: { type: 'string', maxLength: 256 } },
-          required: ['challenge_token'],
-        },
-        response: {
-          200: {
-            type: 'object',
-            properties: { access_token: { type: 'string' }, token_type: { type: 'string' }, expires_in: { type: 'integer' } },
-            required: ['access_token'],
-          },
-          ...refusals(400, 401, 429),
-        },
-      },
-    },
+    { config: { public: true, rateLimit }, schema: answerChallenge },
     async (req) => {
       const challenge = await repo.consumeChallenge(challengeHash(req.body.challenge_token));
       const now = Date.now();
@@ -102,4 +57,4 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
       return { access_token: token, token_type: 'Bearer', expires_in: app.ctx.tokens.ttlSeconds };
     },
   );
-}
+};

@@ -2,13 +2,13 @@ import type { Kysely, Transaction } from 'kysely';
 import type { ConnectionsTable, Database } from '../db/schema.js';
 import type { ThreadRepository } from '../threads/repository.js';
 
-export interface ConnectionJson {
+export type ConnectionJson = {
   id: number;
   alias: string;
-  state: string;
+  state: ConnectionsTable['state'];
   connectedWith: { fingerprint: string };
   thread?: { id: number };
-}
+};
 
 type ConnectionRow = Pick<ConnectionsTable, 'alias' | 'state' | 'thread_id' | 'partner_fingerprint' | 'owner_fingerprint'> & { id: number };
 

@@ -1,4 +1,5 @@
 // Building blocks shared by the route schemas of every area.
+import type { FastifyReply } from 'fastify';
 
 /**
  * Free text that is stored: PostgreSQL cannot hold the NUL character in text, so it is refused
@@ -43,6 +44,17 @@ export const threadSchema = {
   },
   required: ['id', 'name', 'participants'],
 } as const;
+
+/** The schema of an answer without a body, as the OpenAPI document shows it. */
+export const NO_CONTENT = { type: 'null' } as const;
+
+/**
+ * Answers 204 without a body. The schema's null only documents that nothing comes; sending nothing
+ * keeps every hook from seeing a payload to serialize.
+ */
+export function noContent(reply: FastifyReply<any, any, any, any, any, any, any, any>) {
+  return reply.code(204).send();
+}
 
 /** The refusals that every authenticated endpoint may answer, for the OpenAPI document. */
 export const refusals = (...codes: number[]) => Object.fromEntries(codes.map((c) => [c, errorBody]));

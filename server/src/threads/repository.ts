@@ -2,17 +2,17 @@ import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { takesPart } from './membership.js';
 
-export interface ParticipantJson {
+export type ParticipantJson = {
   fingerprint: string;
   public_key: string;
-}
+};
 
-export interface ThreadJson {
+export type ThreadJson = {
   id: number;
   name: string;
   owner?: { fingerprint: string };
   participants: ParticipantJson[];
-}
+};
 
 interface ThreadRow {
   id: number;
