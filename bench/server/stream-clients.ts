@@ -30,7 +30,8 @@ function open(base: string, token: string): Promise<void> {
         while ((end = buffer.indexOf('\n\n')) >= 0) {
           const block = buffer.slice(0, end);
           buffer = buffer.slice(end + 2);
-          if (!connected && block.startsWith(': connected')) {
+          // The opening block carries the id the stream starts after, then the comment.
+          if (!connected && block.split('\n').includes(': connected')) {
             connected = true;
             resolve();
           }
