@@ -100,6 +100,7 @@ async function main(): Promise<void> {
     host: '127.0.0.1',
     port: 0,
     dataDir,
+    blobStore: { kind: 'file' },
     tokenSecret: crypto.randomBytes(32).toString('hex'),
     tokenTtlSeconds: 3600,
     logLevel: 'silent',

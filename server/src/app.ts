@@ -30,6 +30,8 @@ import { loadVapidKeys } from './push/vapid.js';
 import { WebPushSink, type WebPushOptions } from './push/web-push.js';
 import { installRepositories } from './plugins/repositories.js';
 import { installSweep } from './plugins/sweep.js';
+import type { BlobStore } from './blobs/blob-store.js';
+import { openBlobStore } from './blobs/open.js';
 
 /** Bodies of every endpoint but publishing (which sets its own) and the error report. */
 export const DEFAULT_BODY_LIMIT = 1024 * 1024;
@@ -43,6 +45,8 @@ export interface AppOptions {
   listener?: PostgresFanoutOptions;
   /** Where the JSON log lines go instead of standard output (tests read them). */
   logStream?: { write(line: string): void };
+  /** The media store to use instead of the configured one; the app closes it. */
+  blobStore?: BlobStore;
 }
 
 export async function buildApp(config: ServerConfig, options: AppOptions = {}): Promise<FastifyInstance> {
@@ -64,7 +68,10 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
   installValidators(app);
 
   const embedded = !config.databaseUrl;
-  const tightened = secureDataDir(config.dataDir, { create: embedded || config.tokenSecret === undefined || config.vapid.publicKey === undefined, embeddedDatabase: embedded });
+  const tightened = secureDataDir(config.dataDir, {
+    create: embedded || config.tokenSecret === undefined || config.vapid.publicKey === undefined || config.blobStore.kind === 'file',
+    embeddedDatabase: embedded,
+  });
   if (tightened.length) {
     app.log.warn({ dataDir: config.dataDir, tightened: tightened.slice(0, 20), count: tightened.length }, 'the data folder was open to other local users; it is now for its owner only');
   }
@@ -74,6 +81,13 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
     connectTimeoutMs: config.databaseConnectTimeoutMs,
     onConnectionError: (err) => app.log.warn({ reason: err.message }, 'database connection lost'),
   });
+  let blobs: BlobStore;
+  try {
+    blobs = options.blobStore ?? (await openBlobStore(config.blobStore, config.dataDir));
+  } catch (err) {
+    await store.close();
+    throw err;
+  }
   const tokenSecret = loadTokenSecret(config.tokenSecret, config.dataDir);
   const vapid = loadVapidKeys(config.vapid, config.dataDir);
   const events = new EventStore(store.db, store.dialect);
@@ -85,6 +99,7 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
     config,
     db: store.db,
     dialect: store.dialect,
+    blobs,
     tokens: new TokenIssuer(tokenSecret, config.tokenTtlSeconds),
     push: new PushDispatcher({ db: store.db, store: events, fanout, sinks: [sink], log: app.log, serial: store.dialect === 'sqlite' }),
     delivery: { live, events, vapid, fanout },
@@ -96,6 +111,7 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
     await ctx.push.settled();
     await fanout.close();
     await store.close();
+    await blobs.close();
   });
   await fanout.start();
   app.decorate('ctx', ctx);

@@ -30,6 +30,11 @@ export interface RequestLimits {
   busyDatabaseQueue: number;
 }
 
+/** Where sealed media are kept: files in the data folder, or a bucket of an S3-compatible store. */
+export type BlobStoreConfig =
+  | { kind: 'file' }
+  | { kind: 's3'; bucket: string; endpoint?: string; region?: string; forcePathStyle: boolean };
+
 export interface ServerConfig {
   host: string;
   port: number;
@@ -38,6 +43,7 @@ export interface ServerConfig {
   databaseUrl?: string;
   /** How long a request waits for a PostgreSQL connection before it is refused with 503. */
   databaseConnectTimeoutMs?: number;
+  blobStore: BlobStoreConfig;
   /** Folder of the built web app; absent or missing on disk means the API is served alone. */
   clientDir?: string;
   tokenSecret?: string;
@@ -77,6 +83,27 @@ function trustProxyFrom(value: string | undefined): boolean | number | string {
   return value;
 }
 
+function flagFrom(value: string | undefined, name: string): boolean {
+  if (value === undefined || value === '' || value === 'false' || value === '0') return false;
+  if (value === 'true' || value === '1') return true;
+  throw new Error(`${name} must be true or false, got "${value}"`);
+}
+
+function blobStoreFrom(env: NodeJS.ProcessEnv): BlobStoreConfig {
+  const kind = env.BLOB_STORE || 'file';
+  if (kind === 'file') return { kind };
+  if (kind !== 's3') throw new Error(`BLOB_STORE must be "file" or "s3", got "${kind}"`);
+  const bucket = env.S3_BUCKET ?? '';
+  if (bucket.length < 3 || bucket.length > 63) throw new Error('BLOB_STORE=s3 needs S3_BUCKET, the name of a bucket (3 to 63 characters)');
+  return {
+    kind,
+    bucket,
+    endpoint: env.S3_ENDPOINT || undefined,
+    region: env.S3_REGION || undefined,
+    forcePathStyle: flagFrom(env.S3_FORCE_PATH_STYLE, 'S3_FORCE_PATH_STYLE'),
+  };
+}
+
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   return {
     host: env.HOST || '127.0.0.1',
@@ -84,6 +111,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     dataDir: path.resolve(env.DATA_DIR || './data'),
     databaseUrl: env.DATABASE_URL || undefined,
     databaseConnectTimeoutMs: intFrom(env.DATABASE_CONNECT_TIMEOUT_MS, 2000, 'DATABASE_CONNECT_TIMEOUT_MS', 1),
+    blobStore: blobStoreFrom(env),
     clientDir: path.resolve(env.CLIENT_DIR || path.join(here, '../../client/dist/client/browser')),
     tokenSecret: env.TOKEN_SECRET || undefined,
     tokenTtlSeconds: intFrom(env.TOKEN_TTL_SECONDS, 3600, 'TOKEN_TTL_SECONDS', 1),

@@ -8,12 +8,15 @@ import type { VapidKeys } from './push/vapid.js';
 import type { TokenIssuer } from './auth/tokens.js';
 import type { ServerConfig } from './config.js';
 import type { Repositories } from './plugins/repositories.js';
+import type { BlobStore } from './blobs/blob-store.js';
 
 /** What every route module works with, decorated onto the Fastify instance as `ctx`. */
 export interface AppContext {
   config: ServerConfig;
   db: Kysely<Database>;
   dialect: Dialect;
+  /** Sealed media; routes reach them only through this interface, never knowing where they live. */
+  blobs: BlobStore;
   push: PushDispatcher;
   tokens: TokenIssuer;
   /** What the push routes serve: the streams held here, the stored events, the VAPID key pair; and the fan-out between servers. */

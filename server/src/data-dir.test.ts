@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from './app.js';
-import { as, signUp, testConfig } from './test/harness.js';
+import { as, connect, publishBody, signUp, testConfig } from './test/harness.js';
 
 const mode = (file: string) => fs.statSync(file).mode & 0o777;
 
@@ -26,11 +26,15 @@ describe('the data folder on sqlite', () => {
     const app = await buildApp(testConfig(dir, { tokenSecret: undefined }), { logStream: { write: (l: string) => void logs.push(l) } });
     await app.ready();
     try {
-      const user = await signUp(app);
+      const [user, friend] = [await signUp(app), await signUp(app)];
       expect((await as(app, user)('POST', '/api/user/device', { fcmToken: 'phone' })).statusCode).toBe(200);
+      const thread = await connect(app, user, friend);
+      expect((await as(app, user)('POST', '/api/post/publish', publishBody(thread, user, [user, friend]))).statusCode).toBe(200);
       // While the database is open its -wal and -shm files exist too.
-      expect(fs.readdirSync(dir).sort()).toEqual(['moravel.db', 'moravel.db-shm', 'moravel.db-wal', 'token-secret', 'vapid-keys.json']);
-      for (const name of fs.readdirSync(dir)) expect(mode(path.join(dir, name)), name).toBe(0o600);
+      expect(fs.readdirSync(dir).sort()).toEqual(['blobs', 'moravel.db', 'moravel.db-shm', 'moravel.db-wal', 'token-secret', 'vapid-keys.json']);
+      const entries = fs.readdirSync(dir, { recursive: true, withFileTypes: true });
+      expect(entries.some((e) => e.isFile() && e.parentPath.startsWith(path.join(dir, 'blobs')))).toBe(true);
+      for (const e of entries) expect(mode(path.join(e.parentPath, e.name)), e.name).toBe(e.isDirectory() ? 0o700 : 0o600);
       expect(mode(dir)).toBe(0o700);
     } finally {
       await app.close();

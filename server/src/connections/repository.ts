@@ -1,5 +1,6 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { ConnectionsTable, Database } from '../db/schema.js';
+import { threadsLeaving } from '../posts/listing-changes.js';
 import type { ThreadRepository } from '../threads/repository.js';
 
 export type ConnectionJson = {
@@ -124,9 +125,12 @@ export class ConnectionRepository {
     });
   }
 
-  /** Ends the connection for both sides, withdraws open requests and removes the one-to-one thread. */
-  async delete(connection: ConnectionRow): Promise<void> {
-    await this.db.transaction().execute(async (trx) => {
+  /**
+   * Ends the connection for both sides, withdraws open requests and removes the one-to-one thread.
+   * Answers the media blobs of the thread's posts, to be removed now that the deletion has committed.
+   */
+  async delete(connection: ConnectionRow): Promise<string[]> {
+    return this.db.transaction().execute(async (trx) => {
       const a = connection.owner_fingerprint;
       const b = connection.partner_fingerprint;
       // Withdrawing the requests first waits for an accept that has already claimed one, and
@@ -136,13 +140,17 @@ export class ConnectionRepository {
       const mine = await this.own(connection.id, a, trx);
       const other = await this.between(b, a, trx);
       const sides = [mine, other].filter((c): c is ConnectionRow => !!c);
-      if (!sides.length) return;
+      if (!sides.length) return [];
       await trx.deleteFrom('connections').where('id', 'in', sides.map((c) => c.id)).execute();
-      const threadIds = sides.map((c) => c.thread_id).filter((t): t is number => t !== null);
-      if (threadIds.length) {
-        // Only the pair's own thread, never a group thread: those have an owner.
-        await trx.deleteFrom('threads').where('id', 'in', threadIds).where('owner_fingerprint', 'is', null).execute();
-      }
+      const linked = sides.map((c) => c.thread_id).filter((t): t is number => t !== null);
+      if (!linked.length) return [];
+      // Only the pair's own thread, never a group thread: those have an owner.
+      const own = await trx.selectFrom('threads').select('id').where('id', 'in', linked).where('owner_fingerprint', 'is', null).execute();
+      const threadIds = own.map((t) => t.id);
+      if (!threadIds.length) return [];
+      const media = await threadsLeaving(trx, threadIds);
+      await trx.deleteFrom('threads').where('id', 'in', threadIds).execute();
+      return media;
     });
   }
 

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import { discardBlobs } from '../blobs/orphan-sweep.js';
 import { unlessVanished } from '../db/errors.js';
 import { badRequest, conflict, notFound } from '../http/errors.js';
 import { perUserPerMinute } from '../http/limits.js';
@@ -14,7 +15,7 @@ export const connectionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) =>
   app.delete('/api/connection', { schema: endConnection }, async (req, reply) => {
     const connection = await repo.own(req.body.connectionId, req.fingerprint);
     if (!connection) throw notFound('No such connection');
-    await repo.delete(connection);
+    await discardBlobs(app.ctx.blobs, await repo.delete(connection), req.log);
     return noContent(reply);
   });
 

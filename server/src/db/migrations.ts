@@ -217,6 +217,41 @@ const devicesPushToken: Migration = {
   },
 };
 
+/**
+ * Post media move out to the blob store: a row then names its blob and keeps the size, so that an
+ * answer's length is known before any blob is read. Rows from before keep their bytes in `data`
+ * until the move at start has carried them over (see posts/payload-move.ts).
+ */
+const postMediaBlobs: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable('post_bodies').addColumn('data_key', 'text').execute();
+    await db.schema.alterTable('post_bodies').addColumn('data_size', 'bigint').execute();
+    await db.schema.createIndex('post_bodies_data_key').unique().on('post_bodies').column('data_key').execute();
+  },
+  async down(db: AnyDb) {
+    await db.schema.dropIndex('post_bodies_data_key').ifExists().execute();
+    await db.schema.alterTable('post_bodies').dropColumn('data_size').execute();
+    await db.schema.alterTable('post_bodies').dropColumn('data_key').execute();
+  },
+};
+
+/**
+ * A counter per user, raised in the same transaction as every change to the posts the user can
+ * list: a remembered place in a listing is only used while the counter still has its value.
+ */
+const feedVersions: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('feed_versions')
+      .addColumn('fingerprint', 'text', (c) => c.primaryKey().references('users.fingerprint').onDelete('cascade'))
+      .addColumn('version', 'bigint', (c) => c.notNull())
+      .execute();
+  },
+  async down(db: AnyDb) {
+    await db.schema.dropTable('feed_versions').ifExists().execute();
+  },
+};
+
 /** Every migration by name, applied in the order of the names. */
 export class StaticMigrations implements MigrationProvider {
   constructor(private readonly dialect: Dialect) {}
@@ -226,6 +261,8 @@ export class StaticMigrations implements MigrationProvider {
       '0002_users_verified_at': usersVerifiedAt,
       '0003_events': events(this.dialect),
       '0004_devices_push_token': devicesPushToken,
+      '0005_post_media_blobs': postMediaBlobs,
+      '0006_feed_versions': feedVersions,
     };
   }
 }

@@ -48,9 +48,21 @@ export interface PostsTable {
 /** The sealed payload lives apart from the post row so that listings never touch megabytes. */
 export interface PostBodiesTable {
   post_id: number;
-  /** The Base64 text as sent, kept as its ASCII bytes so that serving it is a plain copy. */
+  /**
+   * The media's Base64 text as its ASCII bytes, for rows that predate the blob store and have not
+   * been moved yet; empty once the media are in the blob store.
+   */
   data: Buffer;
+  /** The media's blob, which holds the same bytes; null while they are still in `data`. */
+  data_key: string | null;
+  data_size: number | null;
+  /** The message's Base64 text as its ASCII bytes, served as a plain copy. */
   message: Buffer;
+}
+
+export interface FeedVersionsTable {
+  fingerprint: string;
+  version: number;
 }
 
 /**
@@ -138,6 +150,7 @@ export interface Database {
   posts: PostsTable;
   post_bodies: PostBodiesTable;
   feed_entries: FeedEntriesTable;
+  feed_versions: FeedVersionsTable;
   post_keys: PostKeysTable;
   likes: LikesTable;
   comments: CommentsTable;

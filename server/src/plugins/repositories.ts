@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { AuthRepository } from '../auth/repository.js';
 import { ConnectionRepository } from '../connections/repository.js';
-import { PostRepository } from '../posts/repository.js';
+import { PostRepository, type PostRepositoryOptions } from '../posts/repository.js';
 import { ThreadRepository } from '../threads/repository.js';
 import { DeviceRepository } from '../users/repository.js';
 
@@ -16,18 +16,18 @@ export interface Repositories {
   posts: PostRepository;
 }
 
-export function createRepositories(db: Kysely<Database>): Repositories {
+export function createRepositories(db: Kysely<Database>, media: PostRepositoryOptions): Repositories {
   const threads = new ThreadRepository(db);
   return {
     auth: new AuthRepository(db),
     devices: new DeviceRepository(db),
     threads,
     connections: new ConnectionRepository(db, threads),
-    posts: new PostRepository(db),
+    posts: new PostRepository(db, media),
   };
 }
 
 /** Built once, before the routes: the route modules and the sweep all take theirs from here. */
 export function installRepositories(app: FastifyInstance): void {
-  app.decorate('repos', createRepositories(app.ctx.db));
+  app.decorate('repos', createRepositories(app.ctx.db, { blobs: app.ctx.blobs, log: app.log }));
 }

@@ -1,17 +1,25 @@
 import type { FastifyInstance } from 'fastify';
+import { ORPHAN_AGE_MS, sweepOrphans } from '../blobs/orphan-sweep.js';
+import { movePayloads } from '../posts/payload-move.js';
 
 /** Keys registered this long ago that never answered a challenge are removed. */
 export const UNVERIFIED_KEY_TTL_MS = 24 * 60 * 60 * 1000;
 
 /**
  * Deletes posts past their lifetime, stale challenges, keys that never logged in and events too
- * old to replay, at start and then periodically.
+ * old to replay, at start and then periodically; media that no post names, at start and then at
+ * most once per orphan age. Once ready, moves the media that the database still holds into the
+ * blob store, in the background.
  */
 export function installSweep(app: FastifyInstance, intervalSeconds: number): void {
   const { posts, auth } = app.repos;
+  const { db, blobs } = app.ctx;
   const events = app.ctx.delivery.events;
   let timer: NodeJS.Timeout | undefined;
   let running: Promise<void> | undefined;
+  let move: Promise<unknown> | undefined;
+  let closing = false;
+  let orphansSweptAt = -Infinity;
   const sweep = () => {
     if (running) return;
     const now = Date.now();
@@ -23,6 +31,11 @@ export function installSweep(app: FastifyInstance, intervalSeconds: number): voi
         await events.sweep(now);
         if (removed) app.log.info({ removed }, 'expired posts deleted');
         if (keys) app.log.info({ removed: keys }, 'keys that never logged in deleted');
+        if (now - orphansSweptAt >= ORPHAN_AGE_MS) {
+          orphansSweptAt = now;
+          const orphans = await sweepOrphans(blobs, (k) => posts.mediaKeysInUse(k), now);
+          if (orphans) app.log.info({ removed: orphans }, 'media that no post names deleted');
+        }
       } catch (err) {
         app.log.error({ err }, 'sweep failed');
       } finally {
@@ -34,9 +47,14 @@ export function installSweep(app: FastifyInstance, intervalSeconds: number): voi
     sweep();
     timer = setInterval(sweep, intervalSeconds * 1000);
     timer.unref();
+    move = movePayloads(db, blobs, app.log, () => closing).catch((err) =>
+      app.log.error({ reason: (err as Error).message }, 'moving post media into the blob store failed; it is tried again at the next start'),
+    );
   });
   app.addHook('preClose', async () => {
+    closing = true;
     if (timer) clearInterval(timer);
     await running;
+    await move;
   });
 }

@@ -1,7 +1,12 @@
-import type { Kysely } from 'kysely';
+import type { Kysely, SelectQueryBuilder, Transaction } from 'kysely';
+import type { FastifyBaseLogger } from 'fastify';
+import type { BlobStore } from '../blobs/blob-store.js';
+import { discardBlobs } from '../blobs/orphan-sweep.js';
 import type { Database } from '../db/schema.js';
 import { ThreadRepository, threadJson, type ThreadJson } from '../threads/repository.js';
 import { expiryOf, readableBy } from './access.js';
+import { bumpFeedVersions, feedVersionOf } from './listing-changes.js';
+import { PagePlaces, type Cursor, type ListedRow, type Listing } from './page-places.js';
 
 export interface Recipient {
   fingerprint: string;
@@ -33,10 +38,13 @@ interface DecryptionKeyJson {
   encrypted_key: string;
 }
 
-/** A served post; `data` and `message` are the bytes of their Base64 texts (see serialize.ts). */
+/** A post's media: the bytes of its Base64 text, or the blob that holds them and their number. */
+export type PostMedia = { bytes: Buffer } | { key: string; size: number };
+
+/** A served post; `data` and `message` stand for the bytes of their Base64 texts (see serialize.ts). */
 export interface PostJson {
   id: number;
-  data: Buffer;
+  data: PostMedia;
   message: Buffer;
   iv: string;
   decryptionKeys: DecryptionKeyJson[];
@@ -73,11 +81,45 @@ function group<T, K>(rows: T[], key: (row: T) => K): Map<K, T[]> {
   return map;
 }
 
+const NO_BYTES = Buffer.alloc(0);
+const SWEEP_BATCH = 500;
+
+/** Listings newest first with ties broken by the higher id, after a cursor when there is one. */
+function newestFirst<DB, TB extends keyof DB, O>(
+  q: SelectQueryBuilder<DB, TB, O>,
+  created: string,
+  id: string,
+  { after, offset, limit }: { after?: Cursor; offset: number; limit: number },
+): SelectQueryBuilder<DB, TB, O> {
+  // Typed loosely: the same walk runs over feed entries and over posts.
+  const w = q as unknown as SelectQueryBuilder<any, any, O>;
+  let walk = after ? w.where((eb) => eb(eb.refTuple(created, id), '<', eb.tuple(after.created_at, after.id))) : w;
+  walk = walk.orderBy(created, 'desc').orderBy(id, 'desc').limit(limit);
+  if (offset) walk = walk.offset(offset);
+  return walk as unknown as SelectQueryBuilder<DB, TB, O>;
+}
+
+export interface PostRepositoryOptions {
+  blobs: BlobStore;
+  log: FastifyBaseLogger;
+  /** Where recent pages of the listings ended; one per server, shared by its repositories. */
+  places?: PagePlaces;
+}
+
 export class PostRepository {
   private readonly threads: ThreadRepository;
+  private readonly blobs: BlobStore;
+  private readonly log: FastifyBaseLogger;
+  private readonly places: PagePlaces;
 
-  constructor(private readonly db: Kysely<Database>) {
+  constructor(
+    private readonly db: Kysely<Database>,
+    options: PostRepositoryOptions,
+  ) {
     this.threads = new ThreadRepository(db);
+    this.blobs = options.blobs;
+    this.log = options.log;
+    this.places = options.places ?? new PagePlaces((fingerprint) => feedVersionOf(db, fingerprint));
   }
 
   /** A post the caller may read, without its payload. */
@@ -90,71 +132,100 @@ export class PostRepository {
       .executeTakeFirst();
   }
 
+  /**
+   * The media are stored before the row that names them commits, so no row ever names a missing
+   * blob; a crash in between leaves a blob that no row names, which the orphan sweep removes.
+   */
   async create(post: NewPost, participants: string[]): Promise<number> {
-    return this.db.transaction().execute(async (trx) => {
-      const now = Date.now();
-      const expiresAt = expiryOf(now, post.days_to_live);
-      const { id } = await trx
-        .insertInto('posts')
-        .values({
-          thread_id: post.thread_id,
-          sender_fingerprint: post.sender_fingerprint,
-          iv: post.iv,
-          type: post.type,
-          nsfw: post.nsfw ? 1 : 0,
-          days_to_live: post.days_to_live ?? null,
-          created_at: now,
-          expires_at: expiresAt,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      // Validated Base64 is ASCII, so latin1 gives exactly the bytes of the text.
-      await trx
-        .insertInto('post_bodies')
-        .values({ post_id: id, data: Buffer.from(post.data, 'latin1'), message: Buffer.from(post.message, 'latin1') })
-        .execute();
-      await trx
-        .insertInto('post_keys')
-        .values(post.recipients.map((r, position) => ({ post_id: id, position, recipient_fingerprint: r.fingerprint, encrypted_key: r.encryption_key })))
-        .execute();
-      await trx
-        .insertInto('feed_entries')
-        .values(participants.map((fingerprint) => ({ fingerprint, created_at: now, post_id: id, thread_id: post.thread_id, expires_at: expiresAt })))
-        .execute();
-      return id;
-    });
+    // Validated Base64 is ASCII, so latin1 gives exactly the bytes of the text.
+    const media = Buffer.from(post.data, 'latin1');
+    const key = await this.blobs.put(media);
+    let committing = false;
+    try {
+      return await this.db.transaction().execute(async (trx) => {
+        const id = await this.insert(trx, post, participants, { key, size: media.length });
+        committing = true;
+        return id;
+      });
+    } catch (err) {
+      // Refused before the commit: nothing names the blob. A failed commit may still have
+      // landed, so that blob is left to the orphan sweep, which looks before it removes.
+      if (!committing) await discardBlobs(this.blobs, [key], this.log);
+      throw err;
+    }
+  }
+
+  private async insert(trx: Transaction<Database>, post: NewPost, participants: string[], media: { key: string; size: number }): Promise<number> {
+    // First, as in every transaction that changes a listing: the counters are then always taken
+    // before the thread's row, so such transactions never deadlock over the two.
+    await bumpFeedVersions(trx, participants);
+    const now = Date.now();
+    const expiresAt = expiryOf(now, post.days_to_live);
+    const { id } = await trx
+      .insertInto('posts')
+      .values({
+        thread_id: post.thread_id,
+        sender_fingerprint: post.sender_fingerprint,
+        iv: post.iv,
+        type: post.type,
+        nsfw: post.nsfw ? 1 : 0,
+        days_to_live: post.days_to_live ?? null,
+        created_at: now,
+        expires_at: expiresAt,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await trx
+      .insertInto('post_bodies')
+      .values({ post_id: id, data: NO_BYTES, data_key: media.key, data_size: media.size, message: Buffer.from(post.message, 'latin1') })
+      .execute();
+    await trx
+      .insertInto('post_keys')
+      .values(post.recipients.map((r, position) => ({ post_id: id, position, recipient_fingerprint: r.fingerprint, encrypted_key: r.encryption_key })))
+      .execute();
+    await trx
+      .insertInto('feed_entries')
+      .values(participants.map((fingerprint) => ({ fingerprint, created_at: now, post_id: id, thread_id: post.thread_id, expires_at: expiresAt })))
+      .execute();
+    return id;
   }
 
   /** Ids of the posts in the caller's threads, newest first. */
-  async feedIds(fingerprint: string, excludeThreads: number[], { page, limit }: Page): Promise<number[]> {
-    let q = this.db
-      .selectFrom('feed_entries as f')
-      .select('f.post_id')
-      .where('f.fingerprint', '=', fingerprint)
-      .where('f.expires_at', '>', Date.now());
-    if (excludeThreads.length) q = q.where('f.thread_id', 'not in', excludeThreads);
-    const rows = await q
-      .orderBy('f.created_at', 'desc')
-      .orderBy('f.post_id', 'desc')
-      .limit(limit)
-      .offset(page * limit)
-      .execute();
-    return rows.map((r) => r.post_id);
+  feedIds(fingerprint: string, excludeThreads: number[], { page, limit }: Page): Promise<number[]> {
+    const hidden = [...new Set(excludeThreads)].sort((a, b) => a - b);
+    const visible = (now: number) => {
+      let q = this.db.selectFrom('feed_entries as f').where('f.fingerprint', '=', fingerprint).where('f.expires_at', '>', now);
+      if (hidden.length) q = q.where('f.thread_id', 'not in', hidden);
+      return q;
+    };
+    const listing: Listing = {
+      fingerprint,
+      key: `feed ${hidden.join(',')}`,
+      rows: ({ now, ...at }) =>
+        newestFirst(visible(now).select(['f.post_id as id', 'f.created_at', 'f.expires_at']), 'f.created_at', 'f.post_id', at).execute(),
+      earliestExpiry: (count, now) => this.earliestExpiry(newestFirst(visible(now).select('f.expires_at'), 'f.created_at', 'f.post_id', { offset: 0, limit: count })),
+    };
+    return this.places.page(listing, page, limit);
   }
 
   /** Ids of the posts of one thread, newest first; the caller's participation is checked by the route. */
-  async threadIds(threadId: number, { page, limit }: Page): Promise<number[]> {
-    const rows = await this.db
-      .selectFrom('posts as p')
-      .select('p.id')
-      .where('p.thread_id', '=', threadId)
-      .where('p.expires_at', '>', Date.now())
-      .orderBy('p.created_at', 'desc')
-      .orderBy('p.id', 'desc')
-      .limit(limit)
-      .offset(page * limit)
-      .execute();
-    return rows.map((r) => r.id);
+  threadIds(fingerprint: string, threadId: number, { page, limit }: Page): Promise<number[]> {
+    const visible = (now: number) => this.db.selectFrom('posts as p').where('p.thread_id', '=', threadId).where('p.expires_at', '>', now);
+    const listing: Listing = {
+      fingerprint,
+      key: `thread ${threadId}`,
+      rows: ({ now, ...at }) => newestFirst(visible(now).select(['p.id', 'p.created_at', 'p.expires_at']), 'p.created_at', 'p.id', at).execute(),
+      earliestExpiry: (count, now) => this.earliestExpiry(newestFirst(visible(now).select('p.expires_at'), 'p.created_at', 'p.id', { offset: 0, limit: count })),
+    };
+    return this.places.page(listing, page, limit);
+  }
+
+  private async earliestExpiry(first: SelectQueryBuilder<any, any, { expires_at: number }>): Promise<number> {
+    const row = await this.db
+      .selectFrom(first.as('w'))
+      .select((eb) => eb.fn.min<number>('w.expires_at').as('earliest'))
+      .executeTakeFirst();
+    return row?.earliest == null ? Infinity : Number(row.earliest);
   }
 
   /** The asked posts the caller may read, whole, in the order asked; the others are left out. */
@@ -164,7 +235,7 @@ export class PostRepository {
     const posts = await this.db
       .selectFrom('posts as p')
       .innerJoin('post_bodies as b', 'b.post_id', 'p.id')
-      .select(['p.id', 'p.thread_id', 'p.sender_fingerprint', 'p.iv', 'p.type', 'p.nsfw', 'p.days_to_live', 'p.created_at', 'b.data', 'b.message'])
+      .select(['p.id', 'p.thread_id', 'p.sender_fingerprint', 'p.iv', 'p.type', 'p.nsfw', 'p.days_to_live', 'p.created_at', 'b.data', 'b.data_key', 'b.data_size', 'b.message'])
       .where('p.id', 'in', wanted)
       .where(readableBy(fingerprint, Date.now()))
       .execute();
@@ -207,7 +278,7 @@ export class PostRepository {
       const ordered = [...own.filter((k) => k.recipient_fingerprint === fingerprint), ...own.filter((k) => k.recipient_fingerprint !== fingerprint)];
       const json: PostJson = {
         id: p.id,
-        data: p.data,
+        data: p.data_key === null ? { bytes: p.data } : { key: p.data_key, size: Number(p.data_size) },
         message: p.message,
         iv: p.iv,
         decryptionKeys: ordered.map(toKey),
@@ -238,8 +309,25 @@ export class PostRepository {
     return Number(r.numUpdatedRows) > 0;
   }
 
+  /** Removes the post, and its media once the removal has committed. */
   async delete(postId: number): Promise<void> {
-    await this.db.deleteFrom('posts').where('id', '=', postId).execute();
+    const media = await this.db.transaction().execute(async (trx) => {
+      const post = await trx
+        .selectFrom('posts as p')
+        .leftJoin('post_bodies as b', 'b.post_id', 'p.id')
+        .select(['p.thread_id', 'b.data_key'])
+        .where('p.id', '=', postId)
+        .executeTakeFirst();
+      if (!post) return [];
+      const readers = await trx.selectFrom('feed_entries').select('fingerprint').where('post_id', '=', postId).execute();
+      await bumpFeedVersions(
+        trx,
+        readers.map((r) => r.fingerprint),
+      );
+      await trx.deleteFrom('posts').where('id', '=', postId).execute();
+      return post.data_key ? [post.data_key] : [];
+    });
+    await discardBlobs(this.blobs, media, this.log);
   }
 
   /** True when this like is new. */
@@ -281,9 +369,44 @@ export class PostRepository {
       .executeTakeFirst());
   }
 
-  /** Deletes posts past their lifetime; answers how many. */
+  /**
+   * Deletes posts past their lifetime, and then their media; answers how many. Listings already
+   * leave such posts out, so their counters stay as they are.
+   */
   async sweepExpired(now: number): Promise<number> {
-    const r = await this.db.deleteFrom('posts').where('expires_at', '<=', now).executeTakeFirst();
-    return Number(r.numDeletedRows);
+    let removed = 0;
+    for (;;) {
+      const batch = await this.db
+        .selectFrom('posts as p')
+        .leftJoin('post_bodies as b', 'b.post_id', 'p.id')
+        .select(['p.id', 'b.data_key'])
+        .where('p.expires_at', '<=', now)
+        .orderBy('p.expires_at')
+        .limit(SWEEP_BATCH)
+        .execute();
+      if (!batch.length) return removed;
+      const r = await this.db
+        .deleteFrom('posts')
+        .where(
+          'id',
+          'in',
+          batch.map((p) => p.id),
+        )
+        .executeTakeFirst();
+      removed += Number(r.numDeletedRows);
+      await discardBlobs(
+        this.blobs,
+        batch.flatMap((p) => (p.data_key ? [p.data_key] : [])),
+        this.log,
+      );
+      if (batch.length < SWEEP_BATCH) return removed;
+    }
+  }
+
+  /** Of the given blob keys, those that a post names. */
+  async mediaKeysInUse(keys: string[]): Promise<Set<string>> {
+    if (!keys.length) return new Set();
+    const rows = await this.db.selectFrom('post_bodies').select('data_key').where('data_key', 'in', keys).execute();
+    return new Set(rows.map((r) => r.data_key!));
   }
 }

@@ -1,11 +1,10 @@
-import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { unlessVanished } from '../db/errors.js';
 import { badRequest, forbidden, notFound } from '../http/errors.js';
 import { PerKeyCounter, perUserPerMinute, refuse, whenOver } from '../http/limits.js';
 import { FINGERPRINT, ID, IV, WRAPPED_KEY, base64, refusals, threadSchema } from '../http/schemas.js';
-import { postsToJsonChunks } from './serialize.js';
-import { PostRepository, type NewComment, type NewPost, type Recipient } from './repository.js';
+import { postsToJson } from './serialize.js';
+import type { NewComment, NewPost, Recipient } from './repository.js';
 
 /** A 15 MB video sealed and Base64-encoded is about 20 MiB; the rest of the body is small. */
 export const PUBLISH_BODY_LIMIT = 32 * 1024 * 1024;
@@ -91,7 +90,7 @@ function checkRecipients(recipients: Recipient[], participants: string[]): void 
 }
 
 export async function postRoutes(app: FastifyInstance): Promise<void> {
-  const repo = new PostRepository(app.ctx.db);
+  const repo = app.repos.posts;
   const { limits, rateLimits } = app.ctx.config;
   const publishing = new PerKeyCounter(limits.publishesInFlightPerUser);
 
@@ -186,7 +185,7 @@ export async function postRoutes(app: FastifyInstance): Promise<void> {
     },
     async (req) => {
       if (!(await repo.isParticipant(req.query.threadId, req.fingerprint))) throw notFound('No such thread');
-      return { data: await repo.threadIds(req.query.threadId, req.query) };
+      return { data: await repo.threadIds(req.fingerprint, req.query.threadId, req.query) };
     },
   );
 
@@ -201,9 +200,10 @@ export async function postRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (req, reply) => {
-      const { chunks, length } = postsToJsonChunks(await repo.readMany(req.query.ids ?? [], req.fingerprint));
+      const blobs = app.ctx.blobs;
+      const { body, length } = postsToJson(await repo.readMany(req.query.ids ?? [], req.fingerprint), (key) => blobs.open(key));
       reply.header('content-type', 'application/json; charset=utf-8').header('content-length', length);
-      return reply.send(Readable.from(chunks, { objectMode: false }));
+      return reply.send(body);
     },
   );
 

@@ -40,6 +40,7 @@ export function testConfig(dataDir: string, overrides: Partial<ServerConfig> = {
     port: 0,
     dataDir,
     clientDir: undefined,
+    blobStore: { kind: 'file' },
     tokenSecret: TEST_SECRET,
     tokenTtlSeconds: 3600,
     logLevel: 'info',

@@ -1,5 +1,6 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
+import { threadsLeaving } from '../posts/listing-changes.js';
 import { takesPart } from './membership.js';
 
 export type ParticipantJson = {
@@ -117,9 +118,16 @@ export class ThreadRepository {
     return this.db.transaction().execute((trx) => this.create(trx, name, owner, participants, Date.now()));
   }
 
-  /** Deletes the thread; its participants, posts and their keys, likes and comments go with it. */
-  async delete(threadId: number, db: Db = this.db): Promise<void> {
-    await db.deleteFrom('threads').where('id', '=', threadId).execute();
+  /**
+   * Deletes the thread; its participants, posts and their keys, likes and comments go with it.
+   * Answers the media blobs of those posts, to be removed now that the deletion has committed.
+   */
+  async delete(threadId: number): Promise<string[]> {
+    return this.db.transaction().execute(async (trx) => {
+      const media = await threadsLeaving(trx, [threadId]);
+      await trx.deleteFrom('threads').where('id', '=', threadId).execute();
+      return media;
+    });
   }
 }
 

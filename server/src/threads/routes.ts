@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import { discardBlobs } from '../blobs/orphan-sweep.js';
 import { badRequest, forbidden, notFound } from '../http/errors.js';
 import { perUserPerMinute } from '../http/limits.js';
 import { noContent } from '../http/schemas.js';
@@ -34,7 +35,7 @@ export const threadRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     const row = await repo.findFor(req.query.threadId, req.fingerprint);
     if (!row) throw notFound('No such thread');
     if (row.owner_fingerprint !== req.fingerprint) throw forbidden('Only the owner can delete this thread');
-    await repo.delete(row.id);
+    await discardBlobs(app.ctx.blobs, await repo.delete(row.id), req.log);
     return noContent(reply);
   });
 };

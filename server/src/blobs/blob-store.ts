@@ -1,0 +1,55 @@
+import crypto from 'node:crypto';
+import type { Readable } from 'node:stream';
+
+/**
+ * Where sealed media live. Keys are made here, never taken from a request, and every store
+ * checks a key's form before it uses it, so a key can name nothing but one of its own blobs.
+ */
+export interface BlobStore {
+  readonly kind: 'file' | 's3';
+  /** Stores the bytes under a new key and answers it; once this resolves, the blob survives a crash. */
+  put(bytes: Buffer): Promise<string>;
+  /** A stream of the blob's bytes; rejects with `BlobMissingError` when there is no such blob. */
+  open(key: string): Promise<Readable>;
+  /** Removes the blobs; keys that name no blob are ignored. */
+  delete(keys: string[]): Promise<void>;
+  /** Every blob with the time it was written (milliseconds since 1970). */
+  list(): AsyncIterable<StoredBlob>;
+  /** Removes what writes that never finished left behind before `before`; answers how many. */
+  sweepIncomplete(before: number): Promise<number>;
+  close(): Promise<void>;
+}
+
+export interface StoredBlob {
+  key: string;
+  modifiedAt: number;
+}
+
+export class BlobMissingError extends Error {
+  constructor(key: string) {
+    super(`blob ${key} is missing`);
+    this.name = 'BlobMissingError';
+  }
+}
+
+const KEY = /^[0-9a-f]{32}$/;
+
+export function newBlobKey(): string {
+  return crypto.randomBytes(16).toString('hex');
+}
+
+export function isBlobKey(key: string): boolean {
+  return KEY.test(key);
+}
+
+export function checkedKey(key: string): string {
+  if (!isBlobKey(key)) throw new Error(`not a blob key: ${JSON.stringify(key).slice(0, 80)}`);
+  return key;
+}
+
+/** Reads a whole blob; for small blobs and tests, never for serving. */
+export async function readBlob(store: BlobStore, key: string): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of await store.open(key)) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks);
+}

@@ -1,0 +1,121 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Readable } from 'node:stream';
+import { BlobMissingError, checkedKey, isBlobKey, newBlobKey, type BlobStore, type StoredBlob } from './blob-store.js';
+
+export const BLOBS_FOLDER = 'blobs';
+
+// Like the rest of the data folder: for its owner alone.
+const DIR_MODE = 0o700;
+const FILE_MODE = 0o600;
+/** Large reads keep the number of chunks, and so the cost per byte of serving, low. */
+const READ_CHUNK = 1024 * 1024;
+const INCOMPLETE = /^[0-9a-f]{32}\.[0-9a-f]{8}\.tmp$/;
+
+/**
+ * Blobs as files under `DATA_DIR/blobs/`, spread over 256 folders by the key's first two digits
+ * so that no folder grows huge. A blob is written under a temporary name, flushed to disk and
+ * only then renamed to its key, so a key on disk always names a whole blob.
+ */
+export class FileBlobStore implements BlobStore {
+  readonly kind = 'file';
+  readonly root: string;
+
+  constructor(dataDir: string) {
+    this.root = path.join(dataDir, BLOBS_FOLDER);
+    fs.mkdirSync(this.root, { recursive: true, mode: DIR_MODE });
+  }
+
+  private folderOf(key: string): string {
+    return path.join(this.root, key.slice(0, 2));
+  }
+
+  private pathOf(key: string): string {
+    return path.join(this.folderOf(checkedKey(key)), key);
+  }
+
+  async put(bytes: Buffer): Promise<string> {
+    const key = newBlobKey();
+    const folder = this.folderOf(key);
+    await fs.promises.mkdir(folder, { recursive: true, mode: DIR_MODE });
+    const temporary = path.join(folder, `${key}.${crypto.randomBytes(4).toString('hex')}.tmp`);
+    const file = await fs.promises.open(temporary, 'wx', FILE_MODE);
+    try {
+      await file.writeFile(bytes);
+      await file.sync();
+    } catch (err) {
+      await file.close();
+      await fs.promises.rm(temporary, { force: true });
+      throw err;
+    }
+    await file.close();
+    await fs.promises.rename(temporary, path.join(folder, key));
+    // The rename itself is durable only once the folder is flushed too.
+    const dir = await fs.promises.open(folder, 'r');
+    try {
+      await dir.sync();
+    } finally {
+      await dir.close();
+    }
+    return key;
+  }
+
+  async open(key: string): Promise<Readable> {
+    let file: fs.promises.FileHandle;
+    try {
+      file = await fs.promises.open(this.pathOf(key), 'r');
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') throw new BlobMissingError(key);
+      throw err;
+    }
+    return file.createReadStream({ highWaterMark: READ_CHUNK });
+  }
+
+  async delete(keys: string[]): Promise<void> {
+    await Promise.all(keys.map((key) => fs.promises.rm(this.pathOf(key), { force: true })));
+  }
+
+  async *list(): AsyncIterable<StoredBlob> {
+    for (const { folder, name, full } of await this.entries()) {
+      if (!isBlobKey(name) || !name.startsWith(folder)) continue;
+      const modifiedAt = await mtimeOf(full);
+      if (modifiedAt !== undefined) yield { key: name, modifiedAt };
+    }
+  }
+
+  async sweepIncomplete(before: number): Promise<number> {
+    let removed = 0;
+    for (const { name, full } of await this.entries()) {
+      if (!INCOMPLETE.test(name)) continue;
+      const modifiedAt = await mtimeOf(full);
+      if (modifiedAt === undefined || modifiedAt >= before) continue;
+      await fs.promises.rm(full, { force: true });
+      removed++;
+    }
+    return removed;
+  }
+
+  private async entries(): Promise<{ folder: string; name: string; full: string }[]> {
+    const found: { folder: string; name: string; full: string }[] = [];
+    for (const folder of await fs.promises.readdir(this.root, { withFileTypes: true })) {
+      if (!folder.isDirectory() || !/^[0-9a-f]{2}$/.test(folder.name)) continue;
+      const dir = path.join(this.root, folder.name);
+      for (const entry of await fs.promises.readdir(dir, { withFileTypes: true })) {
+        if (entry.isFile()) found.push({ folder: folder.name, name: entry.name, full: path.join(dir, entry.name) });
+      }
+    }
+    return found;
+  }
+
+  async close(): Promise<void> {}
+}
+
+async function mtimeOf(file: string): Promise<number | undefined> {
+  try {
+    return (await fs.promises.stat(file)).mtimeMs;
+  } catch {
+    // Removed while the folder was being read.
+    return undefined;
+  }
+}
