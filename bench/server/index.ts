@@ -1,6 +1,8 @@
 // Server benchmarks, each a ratio measured side by side in one run:
-// - GET /api/post of 18 posts of 1 MB against a bare Node HTTP server sending the same bytes;
-// - the home id listing at page 1,000 against page 0, in a store of 100,000 posts;
+// - GET /api/post of 18 posts of 1 MB from the file blob store against a bare Node HTTP server
+//   sending the same bytes;
+// - the home id listing at page 1,000 against page 0, in a store of 100,000 posts, paging forward
+//   and asked for cold;
 // - live event streams: memory per idle stream, and the fan-out of one event to 1,000 streams.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -163,7 +165,7 @@ async function main(): Promise<void> {
     const serverRate = mib / (serverMs / 1000);
     const bareRate = mib / (bareMs / 1000);
     console.log(`  GET /api/post of ${POSTS} x 1 MB: server ${serverRate.toFixed(0)} MiB/s, bare Node ${bareRate.toFixed(0)} MiB/s`);
-    console.log(`bench server-get-posts-throughput-ratio: ${(serverRate / bareRate).toFixed(2)} (target >= 0.5)`);
+    console.log(`bench server-get-posts-throughput-ratio: ${(serverRate / bareRate).toFixed(2)} (target >= 0.8)`);
 
     // 2. Id listing deep in a large store: fill it directly, in bulk.
     const partners: User[] = [b];
@@ -181,7 +183,7 @@ async function main(): Promise<void> {
           rows.push({ thread_id: t, sender_fingerprint: a.fingerprint, iv: 'AAAAAAAAAAAAAAAAAAAAAA==', type: 'image', nsfw: 0, days_to_live: null, created_at: start + i * 1000, expires_at: Number.MAX_SAFE_INTEGER });
         }
         const inserted = await trx.insertInto('posts').values(rows).returning(['id', 'thread_id', 'created_at']).execute();
-        await trx.insertInto('post_bodies').values(inserted.map((p) => ({ post_id: p.id, data: 'AAAA', message: 'AAAA' }))).execute();
+        await trx.insertInto('post_bodies').values(inserted.map((p) => ({ post_id: p.id, data: Buffer.from('AAAA'), message: Buffer.from('AAAA') }))).execute();
         const feed = inserted.flatMap((p) => {
           const partner = partners[threads.indexOf(p.thread_id)];
           return [a, partner].map((u) => ({ fingerprint: u.fingerprint, created_at: p.created_at, post_id: p.id, thread_id: p.thread_id, expires_at: Number.MAX_SAFE_INTEGER }));
@@ -189,24 +191,40 @@ async function main(): Promise<void> {
         await trx.insertInto('feed_entries').values(feed).execute();
       }
     });
-    // The home feed asks 3 ids per page, a thread page 18: measure both.
+    // Page 1,000 asked for cold, right after page 0, as a server that has not seen the pages between does.
+    const cold = { first: [] as number[], deep: [] as number[] };
+    for (let i = 0; i < 300; i++) {
+      const page = (n: number) => async () => {
+        const r = await request(base, 'GET', `/api/post/all/ids?page=${n}&limit=18`, a.token);
+        if (r.status !== 200) throw new Error(`listing page ${n} failed`);
+      };
+      cold.first.push(...(await timeEach(1, page(0))));
+      cold.deep.push(...(await timeEach(1, page(1000))));
+    }
+    console.log(`  id listing asked cold, 18 per page: page 0 ${median(cold.first).toFixed(3)} ms, page 1000 ${median(cold.deep).toFixed(3)} ms (medians)`);
+    console.log(`bench server-list-ids-cold-page1000-vs-page0-latency-ratio-limit18: ${(median(cold.deep) / median(cold.first)).toFixed(2)} (target <= 3)`);
+    // The home feed asks 3 ids per page, a thread page 18: measure both, paging forward as a
+    // scrolling user does.
     for (const pageSize of [3, 18]) {
       const listing = (page: number) => async () => {
         const r = await request(base, 'GET', `/api/post/all/ids?page=${page}&limit=${pageSize}`, a.token);
         if (r.status !== 200 || JSON.parse(r.body.toString()).data.length !== pageSize) throw new Error(`listing page ${page} failed`);
       };
-      for (let i = 0; i < 50; i++) {
-        await listing(0)();
-        await listing(1000)();
-      }
       const first: number[] = [];
       const deep: number[] = [];
-      for (let i = 0; i < 300; i++) {
+      for (let walk = 0; walk < 12; walk++) {
         first.push(...(await timeEach(1, listing(0))));
+        for (let page = 1; page < 1000; page++) await listing(page)();
         deep.push(...(await timeEach(1, listing(1000))));
+        // A few more of each step, so that the medians rest on enough samples.
+        for (let i = 0; i < 20; i++) {
+          first.push(...(await timeEach(1, listing(0))));
+          await listing(999)();
+          deep.push(...(await timeEach(1, listing(1000))));
+        }
       }
-      console.log(`  id listing, ${pageSize} per page, ${STORE_POSTS} posts: page 0 ${median(first).toFixed(3)} ms, page 1000 ${median(deep).toFixed(3)} ms (medians)`);
-      console.log(`bench server-list-ids-page1000-vs-page0-latency-ratio-limit${pageSize}: ${(median(deep) / median(first)).toFixed(2)} (target <= 3)`);
+      console.log(`  id listing paging forward, ${pageSize} per page, ${STORE_POSTS} posts: page 0 ${median(first).toFixed(3)} ms, page 1000 ${median(deep).toFixed(3)} ms (medians)`);
+      console.log(`bench server-list-ids-page1000-vs-page0-latency-ratio-limit${pageSize}: ${(median(deep) / median(first)).toFixed(2)} (target <= 1.5)`);
     }
 
     // 3. Live event streams.

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Readable } from 'node:stream';
+import { Readable } from 'node:stream';
 import { BlobMissingError, checkedKey, isBlobKey, newBlobKey, type BlobStore, type StoredBlob } from './blob-store.js';
 
 export const BLOBS_FOLDER = 'blobs';
@@ -69,7 +69,17 @@ export class FileBlobStore implements BlobStore {
       if ((err as NodeJS.ErrnoException).code === 'ENOENT') throw new BlobMissingError(key);
       throw err;
     }
-    return file.createReadStream({ highWaterMark: READ_CHUNK });
+    const { size } = await file.stat();
+    if (!size) {
+      await file.close();
+      return Readable.from([]);
+    }
+    // Stopping at the known end spares a read that would only find the end; the first chunk is
+    // read at once, so that a blob opened ahead of its turn is ready when it comes.
+    // Without a 'close' event, a reader is done at the last byte instead of waiting for the file to close.
+    const stream = file.createReadStream({ start: 0, end: size - 1, highWaterMark: Math.min(READ_CHUNK, size), emitClose: false });
+    stream.read(0);
+    return stream;
   }
 
   async delete(keys: string[]): Promise<void> {

@@ -236,18 +236,36 @@ const postMediaBlobs: Migration = {
 };
 
 /**
- * A counter per user, raised in the same transaction as every change to the posts the user can
- * list: a remembered place in a listing is only used while the counter still has its value.
+ * What remembered places in the listings rely on: a counter per user, raised in the same
+ * transaction as every change to the posts the user can list, and the posts with a lifetime
+ * (few: none lives longer than three days) by expiry, so that the earliest to go before a
+ * place is found without walking the listing.
  */
-const feedVersions: Migration = {
+const NO_LIFETIME = Number.MAX_SAFE_INTEGER; // the expiry that posts without a lifetime carry
+
+const listingPlaces: Migration = {
   async up(db: AnyDb) {
     await db.schema
       .createTable('feed_versions')
       .addColumn('fingerprint', 'text', (c) => c.primaryKey().references('users.fingerprint').onDelete('cascade'))
       .addColumn('version', 'bigint', (c) => c.notNull())
       .execute();
+    await db.schema
+      .createIndex('feed_entries_expiring')
+      .on('feed_entries')
+      .columns(['fingerprint', 'expires_at'])
+      .where(sql.ref('expires_at'), '<', sql.lit(NO_LIFETIME))
+      .execute();
+    await db.schema
+      .createIndex('posts_expiring')
+      .on('posts')
+      .columns(['thread_id', 'expires_at'])
+      .where(sql.ref('expires_at'), '<', sql.lit(NO_LIFETIME))
+      .execute();
   },
   async down(db: AnyDb) {
+    await db.schema.dropIndex('posts_expiring').ifExists().execute();
+    await db.schema.dropIndex('feed_entries_expiring').ifExists().execute();
     await db.schema.dropTable('feed_versions').ifExists().execute();
   },
 };
@@ -262,7 +280,7 @@ export class StaticMigrations implements MigrationProvider {
       '0003_events': events(this.dialect),
       '0004_devices_push_token': devicesPushToken,
       '0005_post_media_blobs': postMediaBlobs,
-      '0006_feed_versions': feedVersions,
+      '0006_listing_places': listingPlaces,
     };
   }
 }

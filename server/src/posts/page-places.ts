@@ -15,8 +15,8 @@ export interface Listing {
   key: string;
   /** Up to `limit` rows after `after` (or from the start), skipping `offset`, as they stand at `now`. */
   rows(q: { after?: Cursor; offset: number; limit: number; now: number }): Promise<ListedRow[]>;
-  /** The earliest expiry among the first `count` rows at `now`. */
-  earliestExpiry(count: number, now: number): Promise<number>;
+  /** The earliest expiry among the rows up to and including `upTo` at `now` (Infinity for none). */
+  earliestExpiry(upTo: Cursor, now: number): Promise<number>;
 }
 
 /** Where a served page ended, and what must still hold for the next page to start there. */
@@ -71,10 +71,9 @@ export class PagePlaces {
     const version = await this.versionOf(listing.fingerprint);
     const rows = await listing.rows({ offset: page * limit, limit, now });
     if (rows.length) {
-      const earlier = page > 0 ? await listing.earliestExpiry(page * limit, now) : Infinity;
-      if ((await this.versionOf(listing.fingerprint)) === version) {
-        this.remember(key, page, rows, version, { after: rows[rows.length - 1], expiresAt: earlier });
-      }
+      const last = rows[rows.length - 1];
+      const expiresAt = page > 0 ? await listing.earliestExpiry(last, now) : Infinity;
+      if ((await this.versionOf(listing.fingerprint)) === version) this.remember(key, page, rows, version, { after: last, expiresAt });
     }
     return rows.map((r) => r.id);
   }

@@ -1,10 +1,10 @@
-import type { Kysely, SelectQueryBuilder, Transaction } from 'kysely';
+import { sql, type Kysely, type SelectQueryBuilder, type Transaction } from 'kysely';
 import type { FastifyBaseLogger } from 'fastify';
 import type { BlobStore } from '../blobs/blob-store.js';
 import { discardBlobs } from '../blobs/orphan-sweep.js';
 import type { Database } from '../db/schema.js';
 import { ThreadRepository, threadJson, type ThreadJson } from '../threads/repository.js';
-import { expiryOf, readableBy } from './access.js';
+import { NEVER, expiryOf, readableBy } from './access.js';
 import { bumpFeedVersions, feedVersionOf } from './listing-changes.js';
 import { PagePlaces, type Cursor, type ListedRow, type Listing } from './page-places.js';
 
@@ -203,7 +203,8 @@ export class PostRepository {
       key: `feed ${hidden.join(',')}`,
       rows: ({ now, ...at }) =>
         newestFirst(visible(now).select(['f.post_id as id', 'f.created_at', 'f.expires_at']), 'f.created_at', 'f.post_id', at).execute(),
-      earliestExpiry: (count, now) => this.earliestExpiry(newestFirst(visible(now).select('f.expires_at'), 'f.created_at', 'f.post_id', { offset: 0, limit: count })),
+      earliestExpiry: (upTo, now) =>
+        this.earliestExpiry(visible(now).where((eb) => eb(eb.refTuple('f.created_at', 'f.post_id'), '>=', eb.tuple(upTo.created_at, upTo.id))), 'f.expires_at'),
     };
     return this.places.page(listing, page, limit);
   }
@@ -215,15 +216,18 @@ export class PostRepository {
       fingerprint,
       key: `thread ${threadId}`,
       rows: ({ now, ...at }) => newestFirst(visible(now).select(['p.id', 'p.created_at', 'p.expires_at']), 'p.created_at', 'p.id', at).execute(),
-      earliestExpiry: (count, now) => this.earliestExpiry(newestFirst(visible(now).select('p.expires_at'), 'p.created_at', 'p.id', { offset: 0, limit: count })),
+      earliestExpiry: (upTo, now) =>
+        this.earliestExpiry(visible(now).where((eb) => eb(eb.refTuple('p.created_at', 'p.id'), '>=', eb.tuple(upTo.created_at, upTo.id))), 'p.expires_at'),
     };
     return this.places.page(listing, page, limit);
   }
 
-  private async earliestExpiry(first: SelectQueryBuilder<any, any, { expires_at: number }>): Promise<number> {
-    const row = await this.db
-      .selectFrom(first.as('w'))
-      .select((eb) => eb.fn.min<number>('w.expires_at').as('earliest'))
+  /** Among posts with a lifetime only, which an index of their own keeps few to look at. */
+  private async earliestExpiry(rows: SelectQueryBuilder<any, any, object>, expiry: string): Promise<number> {
+    const row = await rows
+      // Spelled out, not bound: the planner picks a partial index only for a condition it can see.
+      .where(expiry, '<', sql.lit(NEVER))
+      .select((eb) => eb.fn.min<number>(expiry).as('earliest'))
       .executeTakeFirst();
     return row?.earliest == null ? Infinity : Number(row.earliest);
   }
