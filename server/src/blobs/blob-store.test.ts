@@ -1,0 +1,127 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BlobMissingError, readBlob, type BlobStore } from './blob-store.js';
+import { FileBlobStore } from './file-store.js';
+import { ORPHAN_AGE_MS, sweepOrphans } from './orphan-sweep.js';
+import { S3BlobStore } from './s3-store.js';
+import { startLocalS3, type LocalS3 } from '../test/s3.js';
+
+const kinds = ['file', 's3'] as const;
+
+describe.each(kinds)('the %s blob store', (kind) => {
+  let store: BlobStore;
+  let dataDir: string;
+  let s3: LocalS3 | undefined;
+
+  beforeAll(async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'moravel-blobs-'));
+    if (kind === 'file') {
+      store = new FileBlobStore(dataDir);
+    } else {
+      s3 = await startLocalS3();
+      store = await S3BlobStore.open(s3.options);
+    }
+  });
+  afterAll(async () => {
+    await store.close();
+    await s3?.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['empty', 0],
+    ['small', 3],
+    ['several read chunks long', 3 * 1024 * 1024 + 7],
+  ])('gives back a %s blob byte for byte', async (_, size) => {
+    const bytes = crypto.randomBytes(size);
+    const key = await store.put(bytes);
+    expect(key).toMatch(/^[0-9a-f]{32}$/);
+    expect((await readBlob(store, key)).equals(bytes)).toBe(true);
+  });
+
+  it('makes a new key for every blob, also for the same bytes', async () => {
+    const bytes = Buffer.from('same');
+    expect(await store.put(bytes)).not.toBe(await store.put(bytes));
+  });
+
+  it('tells a missing blob apart, and deletes without minding what is already gone', async () => {
+    const key = await store.put(Buffer.from('gone soon'));
+    await store.delete([key]);
+    await expect(store.open(key)).rejects.toBeInstanceOf(BlobMissingError);
+    await store.delete([key]);
+  });
+
+  it.each(['../../moravel.db', '/etc/passwd', 'ABCDEF0123456789ABCDEF0123456789', '', '0123456789abcdef0123456789abcdef/..'])(
+    'refuses %j as a key before touching anything',
+    async (key) => {
+      await expect(store.open(key)).rejects.toThrow(/not a blob key/);
+      await expect(store.delete([key])).rejects.toThrow(/not a blob key/);
+    },
+  );
+
+  it('lists its blobs with when they were written', async () => {
+    const before = Date.now() - 60_000;
+    const key = await store.put(Buffer.from('listed'));
+    const listed = [];
+    for await (const b of store.list()) listed.push(b);
+    const mine = listed.find((b) => b.key === key);
+    expect(mine).toBeDefined();
+    expect(mine!.modifiedAt).toBeGreaterThan(before);
+    expect(mine!.modifiedAt).toBeLessThan(Date.now() + 60_000);
+  });
+
+  it('sweeps blobs that nothing names once they are old enough, and no others', async () => {
+    const named = await store.put(Buffer.from('named'));
+    const orphan = await store.put(Buffer.from('orphan'));
+    const inUse = async (keys: string[]) => new Set(keys.filter((k) => k === named));
+    // Too young: a publish may still be about to name it.
+    await sweepOrphans(store, inUse, Date.now());
+    expect((await readBlob(store, orphan)).toString()).toBe('orphan');
+    await sweepOrphans(store, inUse, Date.now() + ORPHAN_AGE_MS + 60_000);
+    await expect(store.open(orphan)).rejects.toBeInstanceOf(BlobMissingError);
+    expect((await readBlob(store, named)).toString()).toBe('named');
+  });
+});
+
+describe('the file blob store on disk', () => {
+  let dataDir: string;
+  let store: FileBlobStore;
+  beforeAll(() => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'moravel-blobs-'));
+    store = new FileBlobStore(dataDir);
+  });
+  afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+
+  const mode = (file: string) => fs.statSync(file).mode & 0o777;
+
+  it('keeps blobs under the data folder for its owner only, whatever the umask', async () => {
+    const umask = process.umask(0o022);
+    try {
+      const key = await store.put(Buffer.from('private'));
+      const file = path.join(dataDir, 'blobs', key.slice(0, 2), key);
+      expect(fs.readFileSync(file, 'utf8')).toBe('private');
+      expect(mode(file)).toBe(0o600);
+      expect(mode(path.dirname(file))).toBe(0o700);
+      expect(mode(path.join(dataDir, 'blobs'))).toBe(0o700);
+    } finally {
+      process.umask(umask);
+    }
+  });
+
+  it('removes what an unfinished write left once it is old, and never lists it as a blob', async () => {
+    const key = await store.put(Buffer.from('whole'));
+    const folder = path.join(dataDir, 'blobs', key.slice(0, 2));
+    const leftover = path.join(folder, `${key.replace(/.$/, '0')}.0123abcd.tmp`);
+    fs.writeFileSync(leftover, 'half');
+    const listed = [];
+    for await (const b of store.list()) listed.push(b.key);
+    expect(listed.some((k) => leftover.endsWith(k))).toBe(false);
+    expect(await store.sweepIncomplete(Date.now() - ORPHAN_AGE_MS)).toBe(0);
+    expect(await store.sweepIncomplete(Date.now() + 1000)).toBe(1);
+    expect(fs.existsSync(leftover)).toBe(false);
+    expect((await readBlob(store, key)).toString()).toBe('whole');
+  });
+});
