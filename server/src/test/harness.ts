@@ -9,6 +9,7 @@ import { buildApp, type AppOptions } from '../app.js';
 import { configFromEnv, type ServerConfig } from '../config.js';
 import { fingerprintOf } from '../auth/keys.js';
 import { MemoryPushSink } from '../push/dispatcher.js';
+import type { BlobStore } from '../blobs/blob-store.js';
 
 export type Backend = 'sqlite' | 'postgres';
 
@@ -24,6 +25,10 @@ export interface TestApp {
   push: MemoryPushSink;
   logs: string[];
   dataDir: string;
+  /** The PostgreSQL database, for another app on the same one. */
+  databaseUrl?: string;
+  /** Stops the app as a crash or a restart would, keeping its data folder and database. */
+  stop(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -60,14 +65,23 @@ export interface TestAppOptions extends Omit<AppOptions, 'pushSink' | 'logStream
   databasePort?: number;
   /** `null` keeps the real Web Push transport instead of the in-memory one that tests read. */
   pushSink?: null;
+  /** Another app's data folder and database, which this one uses and leaves in place on close: a restart. */
+  sharing?: Pick<TestApp, 'dataDir' | 'databaseUrl'>;
+  /** The media store to use instead of the configured one, made for the app's data folder. */
+  makeBlobStore?: (dataDir: string) => BlobStore;
 }
 
 /** Builds the app on a fresh database of the given kind; `close` removes that database again. */
 export async function startTestApp(backend: Backend, overrides: Partial<ServerConfig> = {}, options: TestAppOptions = {}): Promise<TestApp> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'moravel-test-'));
+  const { sharing } = options;
+  const ownDataDir = !sharing;
+  const dataDir = sharing ? sharing.dataDir : fs.mkdtempSync(path.join(os.tmpdir(), 'moravel-test-'));
+  const removeDataDir = () => {
+    if (ownDataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+  };
   let dropDatabase = async () => {};
-  let databaseUrl: string | undefined;
-  if (backend === 'postgres') {
+  let databaseUrl: string | undefined = sharing?.databaseUrl;
+  if (backend === 'postgres' && !sharing) {
     const adminUrl = inject('postgresUrl');
     const name = `moravel_test_${process.pid}_${crypto.randomBytes(4).toString('hex')}`;
     await asAdmin(adminUrl, (c) => c.query(`create database ${name}`));
@@ -79,18 +93,20 @@ export async function startTestApp(backend: Backend, overrides: Partial<ServerCo
   }
   const push = new MemoryPushSink();
   const logs: string[] = [];
-  const { pushSink, databasePort: _port, ...appOptions } = options;
+  const { pushSink, databasePort: _port, sharing: _sharing, makeBlobStore, ...appOptions } = options;
   let app: FastifyInstance;
+  let running = true;
   try {
     app = await buildApp(testConfig(dataDir, { databaseUrl, ...overrides }), {
       ...appOptions,
       ...(pushSink === null ? {} : { pushSink: push }),
       logStream: { write: (line: string) => void logs.push(line) },
+      ...(makeBlobStore ? { blobStore: makeBlobStore(dataDir) } : {}),
     });
     await app.ready();
   } catch (err) {
     await dropDatabase();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    removeDataDir();
     throw err;
   }
   return {
@@ -98,10 +114,16 @@ export async function startTestApp(backend: Backend, overrides: Partial<ServerCo
     push,
     logs,
     dataDir,
+    databaseUrl,
+    stop: async () => {
+      if (running) await app.close();
+      running = false;
+    },
     close: async () => {
-      await app.close();
+      if (running) await app.close();
+      running = false;
       await dropDatabase();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      removeDataDir();
     },
   };
 }
@@ -133,9 +155,9 @@ async function dropTestDatabase(adminUrl: string, name: string): Promise<void> {
 }
 
 /** A second server on the database of `first` (PostgreSQL), as another instance behind a load balancer. */
-export function startPeerApp(first: TestApp, options: TestAppOptions = {}): Promise<TestApp> {
+export function startPeerApp(first: TestApp, options: TestAppOptions = {}, overrides: Partial<ServerConfig> = {}): Promise<TestApp> {
   // Given a database URL, the app is built on it as it stands; "sqlite" only means none is made or dropped here.
-  return startTestApp('sqlite', { databaseUrl: first.app.ctx.config.databaseUrl }, options);
+  return startTestApp('sqlite', { databaseUrl: first.app.ctx.config.databaseUrl, ...overrides }, options);
 }
 
 export interface KeyPair {

@@ -1,0 +1,198 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { Readable } from 'node:stream';
+import { readBlob, type BlobStore, type StoredBlob } from '../blobs/blob-store.js';
+import { FileBlobStore } from '../blobs/file-store.js';
+import { ORPHAN_AGE_MS, sweepOrphans } from '../blobs/orphan-sweep.js';
+import { as, backends, connect, publishBody, signUp, startTestApp, type TestApp, type TestUser } from '../test/harness.js';
+import { movePayloads } from './payload-move.js';
+import { PostRepository } from './repository.js';
+
+/** Passes everything on to another store; a subclass changes what it must. */
+class Relay implements BlobStore {
+  readonly kind;
+  constructor(protected readonly inner: BlobStore) {
+    this.kind = inner.kind;
+  }
+  put(bytes: Buffer): Promise<string> {
+    return this.inner.put(bytes);
+  }
+  open(key: string): Promise<Readable> {
+    return this.inner.open(key);
+  }
+  delete(keys: string[]): Promise<void> {
+    return this.inner.delete(keys);
+  }
+  list(): AsyncIterable<StoredBlob> {
+    return this.inner.list();
+  }
+  sweepIncomplete(before: number): Promise<number> {
+    return this.inner.sweepIncomplete(before);
+  }
+  close(): Promise<void> {
+    return this.inner.close();
+  }
+}
+
+/** Once armed, stores the next blob and then never answers, as a process that died right after. */
+class DiesAfterNextPut extends Relay {
+  armed = false;
+  private tell: (key: string) => void = () => {};
+  readonly stored = new Promise<string>((resolve) => (this.tell = resolve));
+  async put(bytes: Buffer): Promise<string> {
+    const key = await this.inner.put(bytes);
+    if (!this.armed) return key;
+    this.tell(key);
+    return new Promise<string>(() => {});
+  }
+}
+
+/** Fails every put after the first `allowed`. */
+class FailsAfter extends Relay {
+  constructor(
+    inner: BlobStore,
+    private allowed: number,
+  ) {
+    super(inner);
+  }
+  async put(bytes: Buffer): Promise<string> {
+    if (this.allowed-- <= 0) throw new Error('the store is full');
+    return this.inner.put(bytes);
+  }
+}
+
+async function blobKeys(store: BlobStore): Promise<string[]> {
+  const keys = [];
+  for await (const b of store.list()) keys.push(b.key);
+  return keys.sort();
+}
+
+describe.each(backends())('post media on %s', (backend) => {
+  const started: TestApp[] = [];
+  afterEach(async () => {
+    for (const t of started.splice(0).reverse()) await t.close();
+  });
+  const start = async (options: Parameters<typeof startTestApp>[2] = {}) => {
+    const t = await startTestApp(backend, {}, options);
+    started.push(t);
+    return t;
+  };
+  const pairIn = async (t: TestApp) => {
+    const [a, b] = [await signUp(t.app), await signUp(t.app)];
+    return { a, b, thread: await connect(t.app, a, b) };
+  };
+  const publish = async (t: TestApp, who: TestUser, thread: number, readers: TestUser[]) => {
+    const body = publishBody(thread, who, readers);
+    const r = await as(t.app, who)('POST', '/api/post/publish', body);
+    expect(r.statusCode).toBe(200);
+    return { id: r.json().post_id as number, body };
+  };
+  const keyOf = async (t: TestApp, id: number) =>
+    (await t.app.ctx.db.selectFrom('post_bodies').select('data_key').where('post_id', '=', id).executeTakeFirstOrThrow()).data_key;
+  const repoOf = (t: TestApp) => new PostRepository(t.app.ctx.db, { blobs: t.app.ctx.blobs, log: t.app.log });
+
+  /** Puts a post back the way a database from before the blob store holds it. */
+  const makeOld = async (t: TestApp, id: number) => {
+    const key = (await keyOf(t, id))!;
+    const bytes = await readBlob(t.app.ctx.blobs, key);
+    await t.app.ctx.db.updateTable('post_bodies').set({ data: bytes, data_key: null, data_size: null }).where('post_id', '=', id).execute();
+    await t.app.ctx.blobs.delete([key]);
+  };
+
+  it('never has a row name a missing blob: a crash between blob and row leaves an orphan that the sweep removes', async () => {
+    let dies: DiesAfterNextPut | undefined;
+    const first = await start({ makeBlobStore: (dir) => (dies = new DiesAfterNextPut(new FileBlobStore(dir))) });
+    const { a, b, thread } = await pairIn(first);
+    const kept = await publish(first, a, thread, [a, b]);
+    dies!.armed = true;
+    void as(first.app, a)('POST', '/api/post/publish', publishBody(thread, a, [a, b]));
+    const orphan = await dies!.stored;
+    const rows = await first.app.ctx.db.selectFrom('post_bodies').select(['post_id', 'data_key']).execute();
+    expect(rows).toEqual([{ post_id: kept.id, data_key: await keyOf(first, kept.id) }]);
+    await first.stop();
+
+    const second = await start({ sharing: first });
+    const store = second.app.ctx.blobs;
+    expect(await blobKeys(store)).toEqual([orphan, rows[0].data_key].sort());
+    const repo = repoOf(second);
+    expect(await sweepOrphans(store, (k) => repo.mediaKeysInUse(k), Date.now())).toBe(0);
+    expect(await sweepOrphans(store, (k) => repo.mediaKeysInUse(k), Date.now() + ORPHAN_AGE_MS + 1000)).toBe(1);
+    expect(await blobKeys(store)).toEqual([rows[0].data_key]);
+    const [served] = (await as(second.app, b)('GET', `/api/post?ids=${kept.id}`)).json();
+    expect(served.data).toBe(kept.body.data);
+  });
+
+  it.each([
+    ['deleting the post', (t: TestApp, u: { a: TestUser; thread: number; id: number }) => as(t.app, u.a)('DELETE', `/api/post?postId=${u.id}`)],
+    ['ending the connection', async (t: TestApp, u: { a: TestUser; thread: number }) => {
+      const [connection] = (await as(t.app, u.a)('GET', '/api/connection')).json();
+      return as(t.app, u.a)('DELETE', '/api/connection', { connectionId: connection.id });
+    }],
+  ])('removes the media once %s has committed', async (_, act) => {
+    const t = await start();
+    const { a, b, thread } = await pairIn(t);
+    const { id } = await publish(t, a, thread, [a, b]);
+    const other = await publish(t, b, thread, [a, b]);
+    const key = (await keyOf(t, id))!;
+    expect((await act(t, { a, thread, id })).statusCode).toBe(204);
+    const left = await blobKeys(t.app.ctx.blobs);
+    expect(left).not.toContain(key);
+    // The post that stays keeps its media; the one whose thread went loses them too.
+    const otherKey = await t.app.ctx.db.selectFrom('post_bodies').select('data_key').where('post_id', '=', other.id).executeTakeFirst();
+    expect(otherKey ? left.includes(otherKey.data_key!) : !left.length).toBe(true);
+  });
+
+  it('removes the media of every post of a deleted group thread', async () => {
+    const t = await start();
+    const { a, b } = await pairIn(t);
+    const group = (await as(t.app, a)('POST', '/api/thread/new', { participants: [b.fingerprint], name: 'G' })).json().id;
+    for (let i = 0; i < 3; i++) await publish(t, i % 2 ? b : a, group, [a, b]);
+    expect(await blobKeys(t.app.ctx.blobs)).toHaveLength(3);
+    expect((await as(t.app, a)('DELETE', `/api/thread?threadId=${group}`)).statusCode).toBe(204);
+    expect(await blobKeys(t.app.ctx.blobs)).toEqual([]);
+  });
+
+  it('answers media from the blob store and media not yet moved alike, as compact JSON of the announced length', async () => {
+    const t = await start();
+    const { a, b, thread } = await pairIn(t);
+    const posts = [];
+    for (let i = 0; i < 3; i++) posts.push(await publish(t, a, thread, [a, b]));
+    await makeOld(t, posts[1].id);
+    const r = await as(t.app, b)('GET', `/api/post?ids=${posts.map((p) => p.id).join('&ids=')}`);
+    expect(r.statusCode).toBe(200);
+    expect(Number(r.headers['content-length'])).toBe(r.rawPayload.length);
+    const served = r.json();
+    expect(r.body).toBe(JSON.stringify(served));
+    expect(served.map((p: { data: string; message: string }) => [p.data, p.message])).toEqual(posts.map((p) => [p.body.data, p.body.message]));
+    expect(Object.keys(served[0]).slice(0, 2)).toEqual(['data', 'message']);
+  });
+
+  it('moves the media a database still holds into the blob store at start, goes on after an interruption, and does it once', async () => {
+    const first = await start();
+    const { a, b, thread } = await pairIn(first);
+    const posts = [];
+    for (let i = 0; i < 5; i++) posts.push(await publish(first, a, thread, [a, b]));
+    for (const p of posts) await makeOld(first, p.id);
+    expect(await blobKeys(first.app.ctx.blobs)).toEqual([]);
+
+    // Interrupted after two: those are moved, the others still hold their media and are served as before.
+    await expect(movePayloads(first.app.ctx.db, new FailsAfter(first.app.ctx.blobs, 2), first.app.log)).rejects.toThrow(/full/);
+    const holding = async (t: TestApp) => (await t.app.ctx.db.selectFrom('post_bodies').select('post_id').where('data_key', 'is', null).execute()).length;
+    expect(await holding(first)).toBe(3);
+    const url = `/api/post?ids=${posts.map((p) => p.id).join('&ids=')}`;
+    const before = (await as(first.app, b)('GET', url)).body;
+    expect(JSON.parse(before).map((p: { data: string }) => p.data)).toEqual(posts.map((p) => p.body.data));
+    await first.stop();
+
+    const second = await start({ sharing: first });
+    await vi.waitFor(async () => expect(await holding(second)).toBe(0), { timeout: 10_000, interval: 20 });
+    expect(second.logs.some((l) => /moving post media into the blob store/.test(l))).toBe(true);
+    expect((await as(second.app, b)('GET', url)).body).toBe(before);
+    const sizes = await second.app.ctx.db.selectFrom('post_bodies').select((eb) => eb.fn.max<number>(eb.fn('length', ['data'])).as('n')).executeTakeFirstOrThrow();
+    expect(Number(sizes.n)).toBe(0);
+    const keys = await blobKeys(second.app.ctx.blobs);
+    expect(keys).toHaveLength(5);
+
+    expect(await movePayloads(second.app.ctx.db, second.app.ctx.blobs, second.app.log)).toEqual({ moved: 0, left: 0 });
+    expect(await blobKeys(second.app.ctx.blobs)).toEqual(keys);
+  });
+});
