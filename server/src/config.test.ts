@@ -1,0 +1,25 @@
+import { describe, expect, it } from 'vitest';
+import { configFromEnv } from './config.js';
+
+describe('the blob store setting', () => {
+  it.each([
+    [{}, { kind: 'file' }],
+    [{ BLOB_STORE: 'file', S3_BUCKET: 'ignored' }, { kind: 'file' }],
+    [
+      { BLOB_STORE: 's3', S3_BUCKET: 'media-bucket', S3_ENDPOINT: 'http://minio:9000', S3_REGION: 'eu-central-1', S3_FORCE_PATH_STYLE: 'true' },
+      { kind: 's3', bucket: 'media-bucket', endpoint: 'http://minio:9000', region: 'eu-central-1', forcePathStyle: true },
+    ],
+    [{ BLOB_STORE: 's3', S3_BUCKET: 'media-bucket' }, { kind: 's3', bucket: 'media-bucket', endpoint: undefined, region: undefined, forcePathStyle: false }],
+  ])('reads %j', (env, expected) => {
+    expect(configFromEnv(env).blobStore).toEqual(expected);
+  });
+
+  it.each([
+    [{ BLOB_STORE: 'disk' }, /BLOB_STORE must be "file" or "s3"/],
+    [{ BLOB_STORE: 's3' }, /needs S3_BUCKET/],
+    [{ BLOB_STORE: 's3', S3_BUCKET: 'ab' }, /3 to 63 characters/],
+    [{ BLOB_STORE: 's3', S3_BUCKET: 'media-bucket', S3_FORCE_PATH_STYLE: 'yes' }, /S3_FORCE_PATH_STYLE must be true or false/],
+  ])('refuses %j', (env, message) => {
+    expect(() => configFromEnv(env)).toThrow(message);
+  });
+});
