@@ -125,3 +125,14 @@ describe('the file blob store on disk', () => {
     expect((await readBlob(store, key)).toString()).toBe('whole');
   });
 });
+
+describe('the S3 blob store at start', () => {
+  it('fails with the bucket named when the bucket cannot be reached', async () => {
+    const s3 = await startLocalS3();
+    try {
+      await expect(S3BlobStore.open({ ...s3.options, bucket: 'no-such-bucket' })).rejects.toThrow(/"no-such-bucket" cannot be reached at http:\/\/127\.0\.0\.1:\d+: NotFound/);
+    } finally {
+      await s3.close();
+    }
+  });
+});
