@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { configFromEnv } from './config.js';
-import { as, b64, backends, connect, publishBody, signUp, startTestApp, type TestApp, type TestUser } from './test/harness.js';
+import { as, b64, backends, connect, publishBody, signUp, startPeerApp, startTestApp, type TestApp, type TestUser } from './test/harness.js';
 import { startLocalS3, type LocalS3 } from './test/s3.js';
 
 describe.runIf(backends().includes('postgres'))('two servers on one PostgreSQL database and one S3 bucket', () => {
@@ -19,7 +19,7 @@ describe.runIf(backends().includes('postgres'))('two servers on one PostgreSQL d
     for (const [name, value] of Object.entries(s3.env)) vi.stubEnv(name, value);
     const { blobStore } = configFromEnv(process.env);
     one = await startTestApp('postgres', { blobStore });
-    two = await startTestApp('postgres', { blobStore }, { sharing: one, ownDataDir: true });
+    two = await startPeerApp(one, {}, { blobStore });
     [alice, bob] = [await signUp(one.app), await signUp(two.app)];
     thread = await connect(one.app, alice, bob);
   });
