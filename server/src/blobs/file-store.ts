@@ -74,9 +74,9 @@ export class FileBlobStore implements BlobStore {
       await file.close();
       return Readable.from([]);
     }
-    // Stopping at the known end spares a read that would only find the end; the first chunk is
-    // read at once, so that a blob opened ahead of its turn is ready when it comes.
-    // Without a 'close' event, a reader is done at the last byte instead of waiting for the file to close.
+    // Stopping at the known end spares a read that would only find the end; without a 'close'
+    // event a reader is done at the last byte instead of waiting for the file to close; and the
+    // first chunk is read at once, so that a blob opened ahead of its turn is ready when it comes.
     const stream = file.createReadStream({ start: 0, end: size - 1, highWaterMark: Math.min(READ_CHUNK, size), emitClose: false });
     stream.read(0);
     return stream;

@@ -49,7 +49,7 @@ export class S3BlobStore implements BlobStore {
       await store.client.send(new HeadBucketCommand({ Bucket: options.bucket }));
     } catch (err) {
       store.client.destroy();
-      throw new Error(`the S3 bucket "${options.bucket}" cannot be reached${options.endpoint ? ` at ${options.endpoint}` : ''}: ${describe(err)}`);
+      throw new Error(`the S3 bucket "${options.bucket}" cannot be reached${options.endpoint ? ` at ${options.endpoint}` : ''}: ${reasonOf(err)}`);
     }
     return store;
   }
@@ -101,7 +101,7 @@ export class S3BlobStore implements BlobStore {
   }
 }
 
-function describe(err: unknown): string {
+function reasonOf(err: unknown): string {
   if (err instanceof S3ServiceException) return `${err.name} (HTTP ${err.$metadata.httpStatusCode ?? '?'})`;
   return err instanceof Error ? err.message : String(err);
 }

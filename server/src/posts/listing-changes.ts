@@ -30,10 +30,7 @@ export async function feedVersionOf(db: Db, fingerprint: string): Promise<number
 export async function threadsLeaving(trx: Transaction<Database>, threadIds: number[]): Promise<string[]> {
   if (!threadIds.length) return [];
   const readers = await trx.selectFrom('thread_participants').select('fingerprint').where('thread_id', 'in', threadIds).execute();
-  await bumpFeedVersions(
-    trx,
-    readers.map((r) => r.fingerprint),
-  );
+  await bumpFeedVersions(trx, readers.map((r) => r.fingerprint));
   const media = await trx
     .selectFrom('posts as p')
     .innerJoin('post_bodies as b', 'b.post_id', 'p.id')

@@ -6,7 +6,7 @@ import type { Database } from '../db/schema.js';
 import { ThreadRepository, threadJson, type ThreadJson } from '../threads/repository.js';
 import { NEVER, expiryOf, readableBy } from './access.js';
 import { bumpFeedVersions, feedVersionOf } from './listing-changes.js';
-import { PagePlaces, type Cursor, type ListedRow, type Listing } from './page-places.js';
+import { PagePlaces, type Cursor, type Listing } from './page-places.js';
 
 export interface Recipient {
   fingerprint: string;
@@ -324,10 +324,7 @@ export class PostRepository {
         .executeTakeFirst();
       if (!post) return [];
       const readers = await trx.selectFrom('feed_entries').select('fingerprint').where('post_id', '=', postId).execute();
-      await bumpFeedVersions(
-        trx,
-        readers.map((r) => r.fingerprint),
-      );
+      await bumpFeedVersions(trx, readers.map((r) => r.fingerprint));
       await trx.deleteFrom('posts').where('id', '=', postId).execute();
       return post.data_key ? [post.data_key] : [];
     });
@@ -389,20 +386,9 @@ export class PostRepository {
         .limit(SWEEP_BATCH)
         .execute();
       if (!batch.length) return removed;
-      const r = await this.db
-        .deleteFrom('posts')
-        .where(
-          'id',
-          'in',
-          batch.map((p) => p.id),
-        )
-        .executeTakeFirst();
+      const r = await this.db.deleteFrom('posts').where('id', 'in', batch.map((p) => p.id)).executeTakeFirst();
       removed += Number(r.numDeletedRows);
-      await discardBlobs(
-        this.blobs,
-        batch.flatMap((p) => (p.data_key ? [p.data_key] : [])),
-        this.log,
-      );
+      await discardBlobs(this.blobs, batch.flatMap((p) => (p.data_key ? [p.data_key] : [])), this.log);
       if (batch.length < SWEEP_BATCH) return removed;
     }
   }

@@ -1,5 +1,4 @@
-import type { Readable } from 'node:stream';
-import { Readable as ReadableStream } from 'node:stream';
+import { Readable } from 'node:stream';
 import type { PostJson } from './repository.js';
 
 export type OpenBlob = (key: string) => Promise<Readable>;
@@ -82,5 +81,5 @@ export function postsToJson(posts: PostJson[], open: OpenBlob): { body: Readable
       for (const stream of ahead) stream.then((s) => s.destroy(), () => {});
     }
   }
-  return { body: ReadableStream.from(chunks(), { objectMode: false, highWaterMark: 1024 * 1024 }), length };
+  return { body: Readable.from(chunks(), { objectMode: false, highWaterMark: 1024 * 1024 }), length };
 }
