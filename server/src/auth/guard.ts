@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { LRUCache } from 'lru-cache';
 import { unauthorized } from '../http/errors.js';
 
 export function bearerToken(req: FastifyRequest): string | undefined {
@@ -16,8 +17,8 @@ export async function identify(app: FastifyInstance, req: FastifyRequest): Promi
   if (!fingerprint) return undefined;
   // Tokens are issued only to keys that answered a challenge, and only keys that never did are
   // ever removed, so one successful look-up per process is enough.
-  const known = registered.get(app.ctx.db) ?? new Set<string>();
-  registered.set(app.ctx.db, known);
+  let known = registered.get(app.ctx.db);
+  if (!known) registered.set(app.ctx.db, (known = new LRUCache<string, true>({ max: 100_000 })));
   if (known.has(fingerprint)) return fingerprint;
   const user = await app.ctx.db
     .selectFrom('users')
@@ -26,12 +27,11 @@ export async function identify(app: FastifyInstance, req: FastifyRequest): Promi
     .where('verified_at', 'is not', null)
     .executeTakeFirst();
   if (!user) return undefined;
-  if (known.size > 100_000) known.clear();
-  known.add(fingerprint);
+  known.set(fingerprint, true);
   return fingerprint;
 }
 
-const registered = new WeakMap<object, Set<string>>();
+const registered = new WeakMap<object, LRUCache<string, true>>();
 
 /**
  * Deny by default: every /api/ route needs a valid token unless it is declared public, so a new

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { SignJWT, jwtVerify } from 'jose';
+import { LRUCache } from 'lru-cache';
 
 const ISSUER = 'moravel';
 const SECRET_FILE = 'token-secret';
@@ -75,15 +76,9 @@ export class TokenIssuer {
    * Tokens already checked, until they expire: checking the signature costs more than the rest of
    * a small request. Only an exact token text that passed the check can hit.
    */
-  private readonly verified = new Map<string, { fingerprint: string; expiresAt: number }>();
+  private readonly verified = new LRUCache<string, { fingerprint: string; expiresAt: number }>({ max: 10_000 });
 
   private remember(token: string, fingerprint: string, expiresAt: number): void {
-    if (this.verified.size >= TokenIssuer.CACHE_SIZE) {
-      const oldest = this.verified.keys().next().value;
-      if (oldest !== undefined) this.verified.delete(oldest);
-    }
     this.verified.set(token, { fingerprint, expiresAt });
   }
-
-  private static readonly CACHE_SIZE = 10_000;
 }
