@@ -1,5 +1,6 @@
 import type { ExpressionBuilder } from 'kysely';
 import type { Database } from '../db/schema.js';
+import { takesPart } from '../threads/membership.js';
 
 /**
  * Who may read a post, decided here once: a participant of the post's thread, and only while the
@@ -8,7 +9,7 @@ import type { Database } from '../db/schema.js';
 export function readableBy(fingerprint: string, now: number) {
   return (eb: ExpressionBuilder<Database & { p: Database['posts'] }, 'p'>) =>
     eb.and([
-      eb('p.thread_id', 'in', eb.selectFrom('thread_participants as tp').select('tp.thread_id').where('tp.fingerprint', '=', fingerprint)),
+      takesPart(eb, fingerprint, 'p.thread_id'),
       notExpired(eb, now),
     ]);
 }

@@ -1,9 +1,7 @@
 import crypto from 'node:crypto';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ThreadRepository } from '../threads/repository.js';
 import { b64, backends, startTestApp, type TestApp } from '../test/harness.js';
-import { PostRepository } from './repository.js';
 
 type Step =
   | { kind: 'feed'; page: 'next' | 'again' | number; hide: boolean; limit: number }
@@ -39,11 +37,10 @@ describe.each(backends())('listings on %s', (backend) => {
 
   it('give the pages that counting from the start gives, under publishes, deletions, expiry and a thread deleted', async () => {
     const db = t.app.ctx.db;
-    const threads = new ThreadRepository(db);
+    const { posts: repo, threads } = t.app.repos;
     await fc.assert(
       fc.asyncProperty(fc.integer({ min: 0, max: 12 }), fc.array(step, { minLength: 5, maxLength: 40 }), async (initial, steps) => {
-        // A fresh repository, so no place is remembered from an earlier run.
-        const repo = new PostRepository(db, { blobs: t.app.ctx.blobs, log: t.app.log });
+        // Fresh users each run: places are remembered per reader, so none from an earlier run applies.
         const users = Array.from({ length: 3 }, () => crypto.randomBytes(8).toString('hex'));
         const now = Date.now();
         await db.insertInto('users').values(users.map((fingerprint) => ({ fingerprint, public_key: 'k', created_at: now, verified_at: now }))).execute();

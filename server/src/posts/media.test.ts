@@ -5,7 +5,6 @@ import { FileBlobStore } from '../blobs/file-store.js';
 import { ORPHAN_AGE_MS, sweepOrphans } from '../blobs/orphan-sweep.js';
 import { as, backends, connect, publishBody, signUp, startTestApp, type TestApp, type TestUser } from '../test/harness.js';
 import { movePayloads } from './payload-move.js';
-import { PostRepository } from './repository.js';
 
 /** Passes everything on to another store; a subclass changes what it must. */
 class Relay implements BlobStore {
@@ -88,7 +87,6 @@ describe.each(backends())('post media on %s', (backend) => {
   };
   const keyOf = async (t: TestApp, id: number) =>
     (await t.app.ctx.db.selectFrom('post_bodies').select('data_key').where('post_id', '=', id).executeTakeFirstOrThrow()).data_key;
-  const repoOf = (t: TestApp) => new PostRepository(t.app.ctx.db, { blobs: t.app.ctx.blobs, log: t.app.log });
 
   /** Puts a post back the way a database from before the blob store holds it. */
   const makeOld = async (t: TestApp, id: number) => {
@@ -113,7 +111,7 @@ describe.each(backends())('post media on %s', (backend) => {
     const second = await start({ sharing: first });
     const store = second.app.ctx.blobs;
     expect(await blobKeys(store)).toEqual([orphan, rows[0].data_key].sort());
-    const repo = repoOf(second);
+    const repo = second.app.repos.posts;
     expect(await sweepOrphans(store, (k) => repo.mediaKeysInUse(k), Date.now())).toBe(0);
     expect(await sweepOrphans(store, (k) => repo.mediaKeysInUse(k), Date.now() + ORPHAN_AGE_MS + 1000)).toBe(1);
     expect(await blobKeys(store)).toEqual([rows[0].data_key]);

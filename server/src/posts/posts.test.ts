@@ -192,9 +192,8 @@ describe.each(backends())('posts on %s', (backend) => {
     expect((await as(t.app, bob)('GET', '/api/post/all/ids?page=0&limit=100')).json().data).not.toContain(id);
     expect((await as(t.app, bob)('GET', `/api/post/thread/ids?page=0&limit=100&threadId=${pair}`)).json().data).not.toContain(id);
     expect((await as(t.app, bob)('POST', `/api/post/like?postId=${id}`)).statusCode).toBe(404);
-    const { PostRepository } = await import('./repository.js');
     const [media] = await t.app.ctx.db.selectFrom('post_bodies').select('data_key').where('post_id', '=', id).execute();
-    expect(await new PostRepository(t.app.ctx.db, { blobs: t.app.ctx.blobs, log: t.app.log }).sweepExpired(Date.now())).toBe(1);
+    expect(await t.app.repos.posts.sweepExpired(Date.now())).toBe(1);
     await expect(t.app.ctx.blobs.open(media.data_key!)).rejects.toThrow(BlobMissingError);
     expect(await t.app.ctx.db.selectFrom('post_bodies').select('post_id').where('post_id', '=', id).execute()).toEqual([]);
     expect(await t.app.ctx.db.selectFrom('post_keys').select('post_id').where('post_id', '=', id).execute()).toEqual([]);

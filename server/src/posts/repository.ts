@@ -1,37 +1,20 @@
+import type { FromSchema } from 'json-schema-to-ts';
 import { sql, type Kysely, type SelectQueryBuilder, type Transaction } from 'kysely';
 import type { FastifyBaseLogger } from 'fastify';
 import type { BlobStore } from '../blobs/blob-store.js';
 import { discardBlobs } from '../blobs/orphan-sweep.js';
 import type { Database } from '../db/schema.js';
-import { ThreadRepository, threadJson, type ThreadJson } from '../threads/repository.js';
+import { threadJson, type ThreadJson, type ThreadRepository } from '../threads/repository.js';
 import { NEVER, expiryOf, readableBy } from './access.js';
 import { bumpFeedVersions, feedVersionOf } from './listing-changes.js';
 import { PagePlaces, type Cursor, type Listing } from './page-places.js';
+import type { newCommentSchema, newPostSchema } from './schemas.js';
 
-export interface Recipient {
-  fingerprint: string;
-  encryption_key: string;
-}
-
-export interface NewPost {
-  data: string;
-  message: string;
-  iv: string;
-  sender_fingerprint: string;
-  recipients: Recipient[];
-  days_to_live?: number;
-  thread_id: number;
-  nsfw: boolean;
-  type: 'image' | 'video';
-}
-
-export interface NewComment {
-  post_id: number;
-  iv: string;
-  content: string;
-  recipients: Recipient[];
-  sender_fingerprint: string;
-}
+/** A publish body, as its schema admits it. */
+export type NewPost = FromSchema<typeof newPostSchema>;
+/** A comment body, as its schema admits it. */
+export type NewComment = FromSchema<typeof newCommentSchema>;
+export type Recipient = NewPost['recipients'][number];
 
 interface DecryptionKeyJson {
   recipient_fingerprint: string;
@@ -107,16 +90,15 @@ export interface PostRepositoryOptions {
 }
 
 export class PostRepository {
-  private readonly threads: ThreadRepository;
   private readonly blobs: BlobStore;
   private readonly log: FastifyBaseLogger;
   private readonly places: PagePlaces;
 
   constructor(
     private readonly db: Kysely<Database>,
+    private readonly threads: ThreadRepository,
     options: PostRepositoryOptions,
   ) {
-    this.threads = new ThreadRepository(db);
     this.blobs = options.blobs;
     this.log = options.log;
     this.places = options.places ?? new PagePlaces((fingerprint) => feedVersionOf(db, fingerprint));
@@ -354,20 +336,6 @@ export class PostRepository {
         .execute();
       return id;
     });
-  }
-
-  async participantsOf(threadId: number): Promise<string[]> {
-    const rows = await this.db.selectFrom('thread_participants').select('fingerprint').where('thread_id', '=', threadId).execute();
-    return rows.map((r) => r.fingerprint);
-  }
-
-  async isParticipant(threadId: number, fingerprint: string): Promise<boolean> {
-    return !!(await this.db
-      .selectFrom('thread_participants')
-      .select('thread_id')
-      .where('thread_id', '=', threadId)
-      .where('fingerprint', '=', fingerprint)
-      .executeTakeFirst());
   }
 
   /**
