@@ -1,14 +1,15 @@
 import crypto from 'node:crypto';
 import fc from 'fast-check';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { b64, backends, startTestApp, type TestApp } from '../test/harness.js';
+import { NEVER } from './access.js';
 
 type Step =
   | { kind: 'feed'; page: 'next' | 'again' | number; hide: boolean; limit: number }
   | { kind: 'thread'; page: 'next' | number; limit: number }
   | { kind: 'publish'; thread: number; author: number; lifetime: boolean }
   | { kind: 'delete'; index: number }
-  | { kind: 'expire'; index: number }
+  | { kind: 'expire' }
   | { kind: 'dropGroup' };
 
 const step: fc.Arbitrary<Step> = fc.oneof(
@@ -24,7 +25,7 @@ const step: fc.Arbitrary<Step> = fc.oneof(
   { weight: 2, arbitrary: fc.record({ kind: fc.constant('thread' as const), page: fc.oneof(fc.constant('next' as const), fc.integer({ min: 0, max: 6 })), limit: fc.constant(2) }) },
   { weight: 3, arbitrary: fc.record({ kind: fc.constant('publish' as const), thread: fc.nat(2), author: fc.nat(2), lifetime: fc.boolean() }) },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant('delete' as const), index: fc.nat() }) },
-  { weight: 1, arbitrary: fc.record({ kind: fc.constant('expire' as const), index: fc.nat() }) },
+  { weight: 1, arbitrary: fc.constant({ kind: 'expire' as const }) },
   { weight: 1, arbitrary: fc.constant({ kind: 'dropGroup' as const }) },
 );
 
@@ -34,6 +35,9 @@ describe.each(backends())('listings on %s', (backend) => {
     t = await startTestApp(backend);
   });
   afterAll(() => t.close());
+  // Only the clock is faked: expiry is time passing, and the database's own timers stay real.
+  beforeEach(() => void vi.useFakeTimers({ toFake: ['Date'] }));
+  afterEach(() => void vi.useRealTimers());
 
   it('give the pages that counting from the start gives, under publishes, deletions, expiry and a thread deleted', async () => {
     const db = t.app.ctx.db;
@@ -99,12 +103,15 @@ describe.each(backends())('listings on %s', (backend) => {
             if (thread !== undefined) await publish(thread, s.author, s.lifetime);
           } else if (s.kind === 'delete' && posts.length) {
             await repo.delete(posts.splice(s.index % posts.length, 1)[0]);
-          } else if (s.kind === 'expire' && posts.length) {
-            // As time passing would: nothing is written when a post's day is over.
-            const id = posts[s.index % posts.length];
-            const gone = Date.now() - 1;
-            await db.updateTable('posts').set({ expires_at: gone }).where('id', '=', id).execute();
-            await db.updateTable('feed_entries').set({ expires_at: gone }).where('post_id', '=', id).execute();
+          } else if (s.kind === 'expire') {
+            // Time passes until the next post's day is over: days end in the order they were given.
+            const next = await db
+              .selectFrom('posts')
+              .select((eb) => eb.fn.min('expires_at').as('at'))
+              .where('expires_at', '>', Date.now())
+              .where('expires_at', '<', NEVER)
+              .executeTakeFirst();
+            if (next?.at != null) vi.setSystemTime(Number(next.at));
           } else if (s.kind === 'dropGroup' && group !== undefined) {
             await threads.delete(group);
             group = undefined;
