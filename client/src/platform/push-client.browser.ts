@@ -18,6 +18,16 @@ interface WorkerMessage {
   message?: PushNotificationRecord;
 }
 
+/**
+ * What the worker hands this page before the app listens. The browser starts delivering the
+ * worker's messages once the page is parsed, which can be before the app has started (a tap on a
+ * notification while the app's window is still loading), and a message that no one listens to is
+ * gone; so from the moment this script runs they are kept until the app asks for them.
+ */
+const early: MessageEvent<WorkerMessage>[] = [];
+const keepEarly = (event: MessageEvent<WorkerMessage>) => void early.push(event);
+if (typeof navigator !== 'undefined' && navigator.serviceWorker) navigator.serviceWorker.addEventListener('message', keepEarly);
+
 /** The browser's Push API and Notifications, through the app's service worker. */
 @Injectable()
 export class BrowserPushClient implements PushClient {
@@ -78,11 +88,18 @@ export class BrowserPushClient implements PushClient {
     if (this.listening || !this.available) return;
     this.listening = true;
     const container = navigator.serviceWorker;
-    container.addEventListener('message', (event: MessageEvent<WorkerMessage>) => {
+    const handle = (event: MessageEvent<WorkerMessage>) => {
       const { type, message } = event.data ?? {};
       if (!message || typeof message.id !== 'string') return;
       if (type === WORKER_MESSAGES.push) this.received.next(message);
       else if (type === WORKER_MESSAGES.action) this.acted.next({ actionId: 'tap', notification: message });
+    };
+    container.removeEventListener('message', keepEarly);
+    container.addEventListener('message', (event: MessageEvent<WorkerMessage>) => (early.length ? early.push(event) : handle(event)));
+    // The kept messages go out once the caller has subscribed to every stream it is subscribing
+    // to now, so that a tap kept while the app started reaches the listener for taps.
+    queueMicrotask(() => {
+      for (let event = early.shift(); event; event = early.shift()) handle(event);
     });
     container.startMessages();
     container.ready
