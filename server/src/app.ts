@@ -32,6 +32,7 @@ import { installRepositories } from './plugins/repositories.js';
 import { installSweep } from './plugins/sweep.js';
 import type { BlobStore } from './blobs/blob-store.js';
 import { openBlobStore } from './blobs/open.js';
+import { BLOBS_FOLDER } from './blobs/file-store.js';
 
 /** Bodies of every endpoint but publishing (which sets its own) and the error report. */
 export const DEFAULT_BODY_LIMIT = 1024 * 1024;
@@ -71,6 +72,8 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
   const tightened = secureDataDir(config.dataDir, {
     create: embedded || config.tokenSecret === undefined || config.vapid.publicKey === undefined || config.blobStore.kind === 'file',
     embeddedDatabase: embedded,
+    // The file store makes its folders 0700 and its files 0600 itself.
+    privateFolders: [BLOBS_FOLDER],
   });
   if (tightened.length) {
     app.log.warn({ dataDir: config.dataDir, tightened: tightened.slice(0, 20), count: tightened.length }, 'the data folder was open to other local users; it is now for its owner only');

@@ -11,6 +11,12 @@ export interface DataDirOptions {
   create: boolean;
   /** Make the embedded database file up front, so that SQLite's own files start out private too. */
   embeddedDatabase: boolean;
+  /**
+   * Folders (by name, directly in the data folder) whose contents are written private by their
+   * owner and can be many: they are tightened themselves but not walked, so a start does not
+   * look at every stored file.
+   */
+  privateFolders?: string[];
 }
 
 /**
@@ -41,7 +47,7 @@ export function secureDataDir(dir: string, options: DataDirOptions): string[] {
       if (entry.isSymbolicLink()) continue;
       if (entry.isDirectory()) {
         tighten(full, DIR_MODE, fs.lstatSync(full).mode);
-        walk(full);
+        if (folder !== dir || !options.privateFolders?.includes(entry.name)) walk(full);
       } else if (entry.isFile()) {
         tighten(full, FILE_MODE, fs.lstatSync(full).mode);
       }
