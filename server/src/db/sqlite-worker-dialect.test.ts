@@ -54,6 +54,27 @@ describe('the embedded database on its own thread', () => {
     expect((await sql<{ v: number }>`select v from kv where k = 'counter'`.execute(store.db)).rows[0].v).toBe(20);
   });
 
+  it('runs statements asked for during a transaction after it, never inside it', async () => {
+    const count = async () => (await sql<{ n: number }>`select count(*) as n from kv where k like 'tx-%'`.execute(store.db)).rows[0].n;
+    let outside: Promise<number> | undefined;
+    let before: Promise<number> | undefined;
+    await expect(
+      store.db.transaction().execute(async (trx) => {
+        await sql`insert into kv (k, v) values ('tx-1', x'00')`.execute(trx);
+        // Asked while the transaction holds the connection: run inside it, these would see its row
+        // and, for the insert, be undone with it.
+        outside = count();
+        before = sql`insert into kv (k, v) values ('tx-outside', x'00')`.execute(store.db).then(count);
+        await sql`insert into kv (k, v) values ('tx-2', x'00')`.execute(trx);
+        expect(await sql<{ n: number }>`select count(*) as n from kv where k like 'tx-%'`.execute(trx).then((r) => r.rows[0].n)).toBe(2);
+        throw new Error('undo');
+      }),
+    ).rejects.toThrow('undo');
+    expect(await outside).toBe(0);
+    expect(await before).toBe(1);
+
+  });
+
   it('reports database errors with their SQLite code', async () => {
     const failure = sql`insert into kv (k, v) values ('small', x'00')`.execute(store.db);
     await expect(failure).rejects.toBeInstanceOf(SQLite.SqliteError);

@@ -110,23 +110,42 @@ class WorkerDatabase {
   }
 }
 
+/** Sends one statement to the database thread and turns its answer into Kysely's result. */
+async function execute<R>(database: WorkerDatabase, compiledQuery: CompiledQuery): Promise<QueryResult<R>> {
+  const parameters = compiledQuery.parameters;
+  const reply = await database.send({ sql: compiledQuery.sql, parameters }, transferables(parameters));
+  if (!reply.ok) {
+    const e = reply.error!;
+    throw new SQLite.SqliteError(e.message, e.code ?? 'SQLITE_ERROR');
+  }
+  if (reply.changes === undefined) return { rows: withBuffers(reply.rows ?? []) as R[] };
+  return {
+    rows: withBuffers(reply.rows ?? []) as R[],
+    numAffectedRows: BigInt(reply.changes),
+    insertId: reply.lastInsertRowid != null ? BigInt(reply.lastInsertRowid) : undefined,
+  };
+}
+
+/**
+ * One caller's hold on the single connection. Outside a transaction each statement passes the gate
+ * on its own; inside one, the gate is already the transaction's.
+ */
 class WorkerConnection implements DatabaseConnection {
-  constructor(private readonly database: WorkerDatabase) {}
+  inTransaction = false;
+
+  constructor(
+    private readonly database: WorkerDatabase,
+    private readonly gate: ConnectionGate,
+  ) {}
 
   async executeQuery<R>(compiledQuery: CompiledQuery): Promise<QueryResult<R>> {
-    const parameters = compiledQuery.parameters;
-    const reply = await this.database.send({ sql: compiledQuery.sql, parameters }, transferables(parameters));
-    if (!reply.ok) {
-      const e = reply.error!;
-      const error = new SQLite.SqliteError(e.message, e.code ?? 'SQLITE_ERROR');
-      throw error;
+    if (this.inTransaction) return execute<R>(this.database, compiledQuery);
+    await this.gate.statement();
+    try {
+      return await execute<R>(this.database, compiledQuery);
+    } finally {
+      this.gate.answered();
     }
-    if (reply.changes === undefined) return { rows: withBuffers(reply.rows ?? []) as R[] };
-    return {
-      rows: withBuffers(reply.rows ?? []) as R[],
-      numAffectedRows: BigInt(reply.changes),
-      insertId: reply.lastInsertRowid != null ? BigInt(reply.lastInsertRowid) : undefined,
-    };
   }
 
   async *streamQuery<R>(compiledQuery: CompiledQuery, chunkSize = 100): AsyncIterableIterator<QueryResult<R>> {
@@ -135,27 +154,59 @@ class WorkerConnection implements DatabaseConnection {
   }
 }
 
-/** Hands out the single connection to one holder at a time, in the order asked; a transaction holds it throughout. */
-class ConnectionQueue {
-  private held = false;
-  private readonly waiters: (() => void)[] = [];
+type Entry = { transaction: boolean; admit: () => void };
 
+/**
+ * Who may use the single connection. Statements outside a transaction go to the database thread
+ * as soon as they are asked for, without waiting for the ones before them to be answered: the
+ * thread runs them in order either way, and a request's queries then cost one wake-up of that
+ * thread instead of one each. A transaction has the connection to itself: statements sent before
+ * it run before its `begin`, since the thread keeps their order, and whatever is asked for while it
+ * is under way waits until it ends, in the order asked.
+ */
+class ConnectionGate {
+  private unanswered = 0;
+  private held = false;
+  private readonly queue: Entry[] = [];
+
+  /** Calls that cannot run yet: queued behind a transaction, or sent behind the statement being run. */
   get waiting(): number {
-    return this.waiters.length;
+    return this.queue.length + Math.max(0, this.unanswered - 1);
   }
 
-  lock(): Promise<void> {
-    if (!this.held) {
-      this.held = true;
+  statement(): Promise<void> {
+    if (!this.held && !this.queue.length) {
+      this.unanswered++;
       return Promise.resolve();
     }
-    return new Promise((resolve) => this.waiters.push(resolve));
+    return new Promise((admit) => this.queue.push({ transaction: false, admit }));
   }
 
-  unlock(): void {
-    const next = this.waiters.shift();
-    if (next) next();
-    else this.held = false;
+  answered(): void {
+    this.unanswered--;
+    this.pump();
+  }
+
+  transaction(): Promise<void> {
+    return new Promise((admit) => {
+      this.queue.push({ transaction: true, admit });
+      this.pump();
+    });
+  }
+
+  transactionEnded(): void {
+    this.held = false;
+    this.pump();
+  }
+
+  private pump(): void {
+    while (!this.held && this.queue.length) {
+      const next = this.queue[0];
+      if (next.transaction) this.held = true;
+      else this.unanswered++;
+      this.queue.shift();
+      next.admit();
+    }
   }
 }
 
@@ -163,14 +214,12 @@ const quoted = (name: string) => `"${name.replace(/"/g, '""')}"`;
 
 class WorkerSqliteDriver implements Driver {
   private readonly database: WorkerDatabase;
-  private readonly connection: WorkerConnection;
 
   constructor(
     file: string,
-    private readonly queue: ConnectionQueue,
+    private readonly gate: ConnectionGate,
   ) {
     this.database = new WorkerDatabase(file);
-    this.connection = new WorkerConnection(this.database);
   }
 
   init(): Promise<void> {
@@ -178,11 +227,12 @@ class WorkerSqliteDriver implements Driver {
   }
 
   async acquireConnection(): Promise<DatabaseConnection> {
-    await this.queue.lock();
-    return this.connection;
+    return new WorkerConnection(this.database, this.gate);
   }
 
   async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await this.gate.transaction();
+    (connection as WorkerConnection).inTransaction = true;
     await connection.executeQuery(CompiledQuery.raw('begin'));
   }
 
@@ -206,36 +256,39 @@ class WorkerSqliteDriver implements Driver {
     await connection.executeQuery(CompiledQuery.raw(`release ${quoted(name)}`));
   }
 
-  async releaseConnection(): Promise<void> {
-    this.queue.unlock();
+  async releaseConnection(connection: DatabaseConnection): Promise<void> {
+    // Here rather than at commit or rollback: a failed commit is followed by a rollback, and the
+    // transaction keeps the connection until the caller lets it go.
+    const held = connection as WorkerConnection;
+    if (!held.inTransaction) return;
+    held.inTransaction = false;
+    this.gate.transactionEnded();
   }
 
   async destroy(): Promise<void> {
-    await this.queue.lock();
-    try {
-      await this.database.close();
-    } finally {
-      this.queue.unlock();
-    }
+    // As a transaction would: after everything sent before, and with nothing after.
+    await this.gate.transaction();
+    await this.database.close();
   }
 }
 
 /**
  * SQLite for Kysely with the file opened in a worker thread (WAL, foreign keys on), so that the
- * request thread only sends statements and receives rows. `waiting()` tells how many callers
- * queue for the connection, which is how the server sees that the database lags behind.
+ * request thread only sends statements and receives rows. `waiting()` tells how many calls wait
+ * for the connection or behind the statement being run, which is how the server sees that the
+ * database lags behind.
  */
 export class WorkerSqliteDialect implements Dialect {
-  private readonly queue = new ConnectionQueue();
+  private readonly gate = new ConnectionGate();
 
   constructor(private readonly file: string) {}
 
   waiting(): number {
-    return this.queue.waiting;
+    return this.gate.waiting;
   }
 
   createDriver(): Driver {
-    return new WorkerSqliteDriver(this.file, this.queue);
+    return new WorkerSqliteDriver(this.file, this.gate);
   }
 
   createQueryCompiler(): QueryCompiler {
