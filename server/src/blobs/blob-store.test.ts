@@ -7,6 +7,7 @@ import { BlobMissingError, readBlob, type BlobStore } from './blob-store.js';
 import { FileBlobStore } from './file-store.js';
 import { ORPHAN_AGE_MS, sweepOrphans } from './orphan-sweep.js';
 import { S3BlobStore } from './s3-store.js';
+import { SLAB_BYTES, slabs } from './slabs.js';
 import { startLocalS3, type LocalS3 } from '../test/s3.js';
 
 const kinds = ['file', 's3'] as const;
@@ -35,11 +36,12 @@ describe.each(kinds)('the %s blob store', (kind) => {
     ['empty', 0],
     ['small', 3],
     ['several read chunks long', 3 * 1024 * 1024 + 7],
-  ])('gives back a %s blob byte for byte', async (_, size) => {
+  ])('gives back a %s blob byte for byte, whether or not its length is given', async (_, size) => {
     const bytes = crypto.randomBytes(size);
     const key = await store.put(bytes);
     expect(key).toMatch(/^[0-9a-f]{32}$/);
     expect((await readBlob(store, key)).equals(bytes)).toBe(true);
+    expect((await readBlob(store, key, size)).equals(bytes)).toBe(true);
   });
 
   it('makes a new key for every blob, also for the same bytes', async () => {
@@ -51,6 +53,7 @@ describe.each(kinds)('the %s blob store', (kind) => {
     const key = await store.put(Buffer.from('gone soon'));
     await store.delete([key]);
     await expect(store.open(key)).rejects.toBeInstanceOf(BlobMissingError);
+    await expect(store.open(key, 9)).rejects.toBeInstanceOf(BlobMissingError);
     await store.delete([key]);
   });
 
@@ -58,6 +61,7 @@ describe.each(kinds)('the %s blob store', (kind) => {
     'refuses %j as a key before touching anything',
     async (key) => {
       await expect(store.open(key)).rejects.toThrow(/not a blob key/);
+      await expect(store.open(key, 10)).rejects.toThrow(/not a blob key/);
       await expect(store.delete([key])).rejects.toThrow(/not a blob key/);
     },
   );
@@ -109,6 +113,23 @@ describe('the file blob store on disk', () => {
     } finally {
       process.umask(umask);
     }
+  });
+
+  it('reads a blob of given length into buffers it reuses, and ends a damaged one where the file ends', async () => {
+    const bytes = crypto.randomBytes(SLAB_BYTES + 100);
+    const key = await store.put(bytes);
+    const chunks: Buffer[] = [];
+    for await (const chunk of await store.open(key, bytes.length)) chunks.push(chunk as Buffer);
+    expect(chunks.map((c) => c.length)).toEqual([SLAB_BYTES, 100]);
+    expect(Buffer.concat(chunks).equals(bytes)).toBe(true);
+    // Handed back, the first slab holds the next read.
+    slabs.reclaim(chunks[0]);
+    const [next] = await (await store.open(key, 10)).toArray();
+    expect(next.buffer).toBe(chunks[0].buffer);
+    expect(next.equals(bytes.subarray(0, 10))).toBe(true);
+
+    fs.truncateSync(path.join(dataDir, 'blobs', key.slice(0, 2), key), 1000);
+    expect((await readBlob(store, key, bytes.length)).equals(bytes.subarray(0, 1000))).toBe(true);
   });
 
   it('removes what an unfinished write left once it is old, and never lists it as a blob', async () => {

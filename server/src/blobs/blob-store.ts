@@ -9,8 +9,12 @@ export interface BlobStore {
   readonly kind: 'file' | 's3';
   /** Stores the bytes under a new key and answers it; once this resolves, the blob survives a crash. */
   put(bytes: Buffer): Promise<string>;
-  /** A stream of the blob's bytes; rejects with `BlobMissingError` when there is no such blob. */
-  open(key: string): Promise<Readable>;
+  /**
+   * A stream of the blob's bytes; rejects with `BlobMissingError` when there is no such blob. A
+   * caller that knows the blob's length passes it, which spares a store the question; the stream
+   * then ends after that many bytes at most, and one that ends sooner tells of a damaged blob.
+   */
+  open(key: string, size?: number): Promise<Readable>;
   /** Removes the blobs; keys that name no blob are ignored. */
   delete(keys: string[]): Promise<void>;
   /** Every blob with the time it was written (milliseconds since 1970). */
@@ -48,8 +52,9 @@ export function checkedKey(key: string): string {
 }
 
 /** Reads a whole blob; for small blobs and tests, never for serving. */
-export async function readBlob(store: BlobStore, key: string): Promise<Buffer> {
+export async function readBlob(store: BlobStore, key: string, size?: number): Promise<Buffer> {
   const chunks: Buffer[] = [];
-  for await (const chunk of await store.open(key)) chunks.push(chunk as Buffer);
+  // Copied: a store may read into buffers that it hands out again.
+  for await (const chunk of await store.open(key, size)) chunks.push(Buffer.from(chunk as Buffer));
   return Buffer.concat(chunks);
 }

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
+import { SLAB_BYTES, slabs } from './slabs.js';
 import { BlobMissingError, checkedKey, isBlobKey, newBlobKey, type BlobStore, type StoredBlob } from './blob-store.js';
 
 export const BLOBS_FOLDER = 'blobs';
@@ -61,7 +62,17 @@ export class FileBlobStore implements BlobStore {
     return key;
   }
 
-  async open(key: string): Promise<Readable> {
+  async open(key: string, size?: number): Promise<Readable> {
+    if (size === undefined) return this.openUnsized(key);
+    if (!size) return Readable.from([]);
+    const file = this.pathOf(key);
+    const fd = await new Promise<number>((resolve, reject) =>
+      fs.open(file, 'r', (err, fd) => (err ? reject(err.code === 'ENOENT' ? new BlobMissingError(key) : err) : resolve(fd))),
+    );
+    return new SlabReader(fd, size);
+  }
+
+  private async openUnsized(key: string): Promise<Readable> {
     let file: fs.promises.FileHandle;
     try {
       file = await fs.promises.open(this.pathOf(key), 'r');
@@ -74,9 +85,6 @@ export class FileBlobStore implements BlobStore {
       await file.close();
       return Readable.from([]);
     }
-    // Stopping at the known end spares a read that would only find the end; without a 'close'
-    // event a reader is done at the last byte instead of waiting for the file to close; and the
-    // first chunk is read at once, so that a blob opened ahead of its turn is ready when it comes.
     const stream = file.createReadStream({ start: 0, end: size - 1, highWaterMark: Math.min(READ_CHUNK, size), emitClose: false });
     stream.read(0);
     return stream;
@@ -127,5 +135,63 @@ async function mtimeOf(file: string): Promise<number | undefined> {
   } catch {
     // Removed while the folder was being read.
     return undefined;
+  }
+}
+
+/**
+ * Reads a blob of known length into reusable slabs (see slabs.ts), a chunk at a time, the first at
+ * once, so that a blob opened ahead of its turn is ready when it comes. It stops at the length the
+ * row keeps rather than reading on to find the end; a file that ends sooner ends the stream sooner,
+ * which the reader sees as too few bytes.
+ */
+class SlabReader extends Readable {
+  private position = 0;
+  private reading = false;
+  private fileClosed = false;
+
+  constructor(
+    private readonly fd: number,
+    private readonly size: number,
+  ) {
+    super({ highWaterMark: Math.min(SLAB_BYTES, size) });
+    this.read(0);
+  }
+
+  override _read(): void {
+    const slab = slabs.take();
+    const length = Math.min(SLAB_BYTES, this.size - this.position);
+    this.reading = true;
+    fs.read(this.fd, slab, 0, length, this.position, (err, read) => {
+      this.reading = false;
+      if (this.destroyed) {
+        slabs.reclaim(slab);
+        return this.closeFile();
+      }
+      if (err || !read) {
+        slabs.reclaim(slab);
+        if (err) return this.destroy(err);
+        return this.ended();
+      }
+      this.position += read;
+      this.push(slab.subarray(0, read));
+      if (this.position >= this.size) this.ended();
+    });
+  }
+
+  private ended(): void {
+    this.closeFile();
+    this.push(null);
+  }
+
+  /** Never while a read is under way, whose file number could meanwhile name another file. */
+  private closeFile(): void {
+    if (this.fileClosed || this.reading) return;
+    this.fileClosed = true;
+    fs.close(this.fd, () => {});
+  }
+
+  override _destroy(err: Error | null, done: (err: Error | null) => void): void {
+    this.closeFile();
+    done(err);
   }
 }
