@@ -21,8 +21,14 @@ interface DecryptionKeyJson {
   encrypted_key: string;
 }
 
-/** A post's media: the bytes of its Base64 text, or the blob that holds them and their number. */
-export type PostMedia = { bytes: Buffer } | { key: string; size: number };
+/** Media in the blob store: the blob's key and the number of bytes it holds. */
+export interface StoredMedia {
+  key: string;
+  size: number;
+}
+
+/** A post's media: the bytes of its Base64 text, or the blob that holds them. */
+export type PostMedia = { bytes: Buffer } | StoredMedia;
 
 /** A served post; `data` and `message` stand for the bytes of their Base64 texts (see serialize.ts). */
 export interface PostJson {
@@ -214,38 +220,54 @@ export class PostRepository {
     return row?.earliest == null ? Infinity : Number(row.earliest);
   }
 
-  /** The asked posts the caller may read, whole, in the order asked; the others are left out. */
-  async readMany(ids: number[], fingerprint: string): Promise<PostJson[]> {
+  /**
+   * The asked posts the caller may read, whole, in the order asked; the others are left out.
+   * `mediaFound` hears the stored media of those posts, in the same order, as soon as they are
+   * known and before the rest is read.
+   */
+  async readMany(ids: number[], fingerprint: string, mediaFound?: (media: StoredMedia[]) => void): Promise<PostJson[]> {
     const wanted = [...new Set(ids)];
     if (!wanted.length) return [];
-    const posts = await this.db
-      .selectFrom('posts as p')
+    // Every part is asked for at once, each keeping to the readable posts by itself, so that the
+    // answer costs one wait for the database instead of one per part.
+    const now = Date.now();
+    const readable = () => this.db.selectFrom('posts as p').where('p.id', 'in', wanted).where(readableBy(fingerprint, now));
+    const postIds = readable().select('p.id');
+    const postsRead = readable()
       .innerJoin('post_bodies as b', 'b.post_id', 'p.id')
       .select(['p.id', 'p.thread_id', 'p.sender_fingerprint', 'p.iv', 'p.type', 'p.nsfw', 'p.days_to_live', 'p.created_at', 'b.data', 'b.data_key', 'b.data_size', 'b.message'])
-      .where('p.id', 'in', wanted)
-      .where(readableBy(fingerprint, Date.now()))
       .execute();
-    if (!posts.length) return [];
-    const postIds = posts.map((p) => p.id);
-    const threadIds = [...new Set(posts.map((p) => p.thread_id))];
-
-    const [keys, likes, comments, threadRows, participants] = await Promise.all([
+    if (mediaFound) {
+      postsRead.then(
+        (posts) => {
+          const byId = new Map(posts.map((p) => [p.id, p]));
+          const media: StoredMedia[] = [];
+          for (const id of wanted) {
+            const p = byId.get(id);
+            if (p?.data_key != null) media.push({ key: p.data_key, size: Number(p.data_size) });
+          }
+          mediaFound(media);
+        },
+        () => {},
+      );
+    }
+    const [posts, keys, likes, comments, commentKeys, threadRows, participants] = await Promise.all([
+      postsRead,
       this.db.selectFrom('post_keys').select(['post_id', 'recipient_fingerprint', 'encrypted_key']).where('post_id', 'in', postIds).orderBy('post_id').orderBy('position').execute(),
       this.db.selectFrom('likes').select(['post_id', 'fingerprint', 'created_at']).where('post_id', 'in', postIds).orderBy('created_at').orderBy('fingerprint').execute(),
       this.db.selectFrom('comments').select(['id', 'post_id', 'author_fingerprint', 'content', 'iv', 'created_at']).where('post_id', 'in', postIds).orderBy('created_at').orderBy('id').execute(),
-      this.db.selectFrom('threads').select(['id', 'name', 'owner_fingerprint']).where('id', 'in', threadIds).execute(),
-      this.threads.participantsOf(threadIds),
+      this.db
+        .selectFrom('comment_keys as k')
+        .innerJoin('comments as c', 'c.id', 'k.comment_id')
+        .select(['k.comment_id', 'k.recipient_fingerprint', 'k.encrypted_key'])
+        .where('c.post_id', 'in', postIds)
+        .orderBy('k.comment_id')
+        .orderBy('k.position')
+        .execute(),
+      this.db.selectFrom('threads').select(['id', 'name', 'owner_fingerprint']).where('id', 'in', readable().select('p.thread_id')).execute(),
+      this.threads.participantsOf(readable().select('p.thread_id')),
     ]);
-    const commentIds = comments.map((c) => c.id);
-    const commentKeys = commentIds.length
-      ? await this.db
-          .selectFrom('comment_keys')
-          .select(['comment_id', 'recipient_fingerprint', 'encrypted_key'])
-          .where('comment_id', 'in', commentIds)
-          .orderBy('comment_id')
-          .orderBy('position')
-          .execute()
-      : [];
+    if (!posts.length) return [];
 
     const keysByPost = group(keys, (k) => k.post_id);
     const likesByPost = group(likes, (l) => l.post_id);

@@ -1,4 +1,4 @@
-import type { Kysely, Transaction } from 'kysely';
+import type { Kysely, SelectQueryBuilder, Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { threadsLeaving } from '../posts/listing-changes.js';
 import { takesPart } from './membership.js';
@@ -23,13 +23,20 @@ interface ThreadRow {
 
 type Db = Kysely<Database> | Transaction<Database>;
 
+/** A subquery that selects thread ids. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- any query over any tables, as long as it selects thread ids
+export type ThreadIdQuery = SelectQueryBuilder<any, any, { thread_id: number }>;
+
 export class ThreadRepository {
   constructor(private readonly db: Kysely<Database>) {}
 
-  /** Participants with their keys, for many threads in one query. */
-  async participantsOf(threadIds: number[], db: Db = this.db): Promise<Map<number, ParticipantJson[]>> {
-    const byThread = new Map<number, ParticipantJson[]>(threadIds.map((id) => [id, []]));
-    if (!threadIds.length) return byThread;
+  /**
+   * Participants with their keys, for many threads in one query; the threads are named by their ids
+   * or by a query that selects them.
+   */
+  async participantsOf(threadIds: number[] | ThreadIdQuery, db: Db = this.db): Promise<Map<number, ParticipantJson[]>> {
+    const byThread = new Map<number, ParticipantJson[]>(Array.isArray(threadIds) ? threadIds.map((id) => [id, []]) : []);
+    if (Array.isArray(threadIds) && !threadIds.length) return byThread;
     const rows = await db
       .selectFrom('thread_participants as tp')
       .innerJoin('users as u', 'u.fingerprint', 'tp.fingerprint')
@@ -38,7 +45,11 @@ export class ThreadRepository {
       .orderBy('tp.thread_id')
       .orderBy('u.fingerprint')
       .execute();
-    for (const r of rows) byThread.get(r.thread_id)?.push({ fingerprint: r.fingerprint, public_key: r.public_key });
+    for (const r of rows) {
+      let list = byThread.get(r.thread_id);
+      if (!list) byThread.set(r.thread_id, (list = []));
+      list.push({ fingerprint: r.fingerprint, public_key: r.public_key });
+    }
     return byThread;
   }
 
