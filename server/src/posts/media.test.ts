@@ -1,9 +1,13 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Readable } from 'node:stream';
 import { readBlob, type BlobStore, type StoredBlob } from '../blobs/blob-store.js';
 import { FileBlobStore } from '../blobs/file-store.js';
 import { ORPHAN_AGE_MS, sweepOrphans } from '../blobs/orphan-sweep.js';
-import { as, backends, connect, publishBody, signUp, startTestApp, type TestApp, type TestUser } from '../test/harness.js';
+import { as, b64, backends, connect, publishBody, signUp, startTestApp, type TestApp, type TestUser } from '../test/harness.js';
 import { movePayloads } from './payload-move.js';
 
 /** Passes everything on to another store; a subclass changes what it must. */
@@ -15,8 +19,8 @@ class Relay implements BlobStore {
   put(bytes: Buffer): Promise<string> {
     return this.inner.put(bytes);
   }
-  open(key: string): Promise<Readable> {
-    return this.inner.open(key);
+  open(key: string, size?: number): Promise<Readable> {
+    return this.inner.open(key, size);
   }
   delete(keys: string[]): Promise<void> {
     return this.inner.delete(keys);
@@ -162,6 +166,90 @@ describe.each(backends())('post media on %s', (backend) => {
     expect(r.body).toBe(JSON.stringify(served));
     expect(served.map((p: { data: string; message: string }) => [p.data, p.message])).toEqual(posts.map((p) => [p.body.data, p.body.message]));
     expect(Object.keys(served[0]).slice(0, 2)).toEqual(['data', 'message']);
+  });
+
+  it('serves many answers at once to readers fast and slow, each byte for byte, and leaves no file open after answers given up', async () => {
+    const t = await start();
+    const { a, b, thread } = await pairIn(t);
+    // Media of several read buffers each, none a whole number of them.
+    const posts = [];
+    for (const bytes of [900_000, 1_300_000, 700_001, 1_100_000, 1_000_003, 800_000]) {
+      const body = publishBody(thread, a, [a, b], { data: b64(bytes) });
+      const r = await as(t.app, a)('POST', '/api/post/publish', body);
+      posts.push({ id: r.json().post_id as number, data: body.data });
+    }
+    await t.app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = t.app.server.address() as AddressInfo;
+    // The media files this process holds open.
+    const openFiles = () =>
+      fs.readdirSync('/proc/self/fd').filter((fd) => {
+        try {
+          return fs.readlinkSync(`/proc/self/fd/${fd}`).startsWith(path.join(t.dataDir, 'blobs'));
+        } catch {
+          return false;
+        }
+      }).length;
+    // A connection of its own for every request, so that none stays open to be counted.
+    const options = { agent: false, headers: { authorization: `Bearer ${b.token}` } };
+    const get = (ids: number[], slow: boolean) =>
+      new Promise<{ id: number; data: string }[]>((resolve, reject) => {
+        const url = `http://127.0.0.1:${port}/api/post?ids=${ids.join('&ids=')}`;
+        http.get(url, options, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (chunk: Buffer) => {
+            chunks.push(chunk);
+            // A slow reader keeps the server's bytes waiting in its own buffers meanwhile.
+            if (slow) {
+              res.pause();
+              setTimeout(() => res.resume(), 1);
+            }
+          });
+          res.on('end', () => resolve(JSON.parse(Buffer.concat(chunks).toString())));
+          res.on('error', reject);
+        }).on('error', reject);
+      });
+    const asked = Array.from({ length: 16 }, (_, i) => {
+      const ids = posts.map((p) => p.id);
+      return [...ids.slice(i % ids.length), ...ids.slice(0, i % ids.length)].slice(0, 2 + (i % 5));
+    });
+    const served = await Promise.all(asked.map((ids, i) => get(ids, i % 2 === 0)));
+    served.forEach((answer, i) => expect(answer.map((p) => [p.id, p.data])).toEqual(asked[i].map((id) => [id, posts.find((p) => p.id === id)!.data])));
+
+    const everything = `/api/post?ids=${posts.map((p) => p.id).join('&ids=')}`;
+    await Promise.all(
+      Array.from(
+        { length: 10 },
+        (_, i) =>
+          new Promise<void>((resolve) => {
+            const req = http.get(`http://127.0.0.1:${port}${everything}`, options, (res) => {
+              // Given up after its head, or before anything came.
+              res.destroy();
+              resolve();
+            });
+            req.on('error', () => resolve());
+            if (i % 2) setImmediate(() => req.destroy());
+          }),
+      ),
+    );
+    await expect.poll(openFiles).toBe(0);
+
+    // Given up while the answer is still being gathered, with its media already opening.
+    const repo = t.app.repos.posts;
+    const readMany = repo.readMany.bind(repo);
+    let giveUp = () => {};
+    const givenUp = new Promise<void>((resolve) => (giveUp = resolve));
+    const gathering = vi.spyOn(repo, 'readMany').mockImplementationOnce(async (...args) => {
+      const found = await readMany(...args);
+      await givenUp;
+      return found;
+    });
+    const req = http.get(`http://127.0.0.1:${port}${everything}`, options);
+    req.on('error', () => {});
+    await expect.poll(() => gathering.mock.calls.length).toBe(1);
+    req.destroy();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    giveUp();
+    await expect.poll(openFiles).toBe(0);
   });
 
   it('moves the media a database still holds into the blob store at start, goes on after an interruption, and does it once', async () => {

@@ -3,7 +3,7 @@ import { unlessVanished } from '../db/errors.js';
 import { badRequest, forbidden, notFound } from '../http/errors.js';
 import { PerKeyCounter, perUserPerMinute, refuse, whenOver } from '../http/limits.js';
 import { ID, noContent } from '../http/schemas.js';
-import { postsToJson } from './serialize.js';
+import { MediaReader, postsToJson } from './serialize.js';
 import type { PostRepository, PostSummary, Recipient } from './repository.js';
 import { PUBLISH_BODY_LIMIT, commentPost, deletePost, feedIds, likePost, markPost, publishPost, readPosts, threadPostIds } from './schemas.js';
 
@@ -89,7 +89,14 @@ export const postRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
 
   app.get('/api/post', { schema: readPosts }, async (req, reply) => {
     const blobs = app.ctx.blobs;
-    const { body, length } = postsToJson(await repo.readMany(req.query.ids ?? [], req.fingerprint), (key) => blobs.open(key));
+    const media = new MediaReader((key, size) => blobs.open(key, size));
+    // Whatever it opened is closed when the answer ends, also when it ends before sending began.
+    reply.raw.once('close', () => media.close());
+    // The media begin to open as soon as they are known, while the rest of the answer is gathered.
+    const posts = await repo.readMany(req.query.ids ?? [], req.fingerprint, (found) => media.begin(found));
+    // Sent as it is: a hook that wrapped it in another stream would have to keep its chunks whole,
+    // since the read buffers behind them are reused once the response has let go of them.
+    const { body, length } = postsToJson(posts, media, reply.raw);
     reply.header('content-type', 'application/json; charset=utf-8').header('content-length', length);
     // Written out by hand, so that the media stream as stored; the schema documents the JSON it makes.
     return reply.send(body as never);
