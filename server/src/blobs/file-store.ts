@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
+import { LRUCache } from 'lru-cache';
 import { SLAB_BYTES, slabs } from './slabs.js';
 import { BlobMissingError, checkedKey, isBlobKey, newBlobKey, type BlobStore, type StoredBlob } from './blob-store.js';
 
@@ -12,6 +13,9 @@ const DIR_MODE = 0o700;
 const FILE_MODE = 0o600;
 /** Large reads keep the number of chunks, and so the cost per byte of serving, low. */
 const READ_CHUNK = 1024 * 1024;
+/** Files of recently read blobs kept open, and for how long after their last reading. */
+const OPEN_FILES = 128;
+const OPEN_FILE_TTL_MS = 30_000;
 const INCOMPLETE = /^[0-9a-f]{32}\.[0-9a-f]{8}\.tmp$/;
 
 /**
@@ -22,6 +26,8 @@ const INCOMPLETE = /^[0-9a-f]{32}\.[0-9a-f]{8}\.tmp$/;
 export class FileBlobStore implements BlobStore {
   readonly kind = 'file';
   readonly root: string;
+
+  private readonly openFiles = new OpenFiles();
 
   constructor(dataDir: string) {
     this.root = path.join(dataDir, BLOBS_FOLDER);
@@ -64,12 +70,12 @@ export class FileBlobStore implements BlobStore {
 
   async open(key: string, size?: number): Promise<Readable> {
     if (size === undefined) return this.openUnsized(key);
-    if (!size) return Readable.from([]);
-    const file = this.pathOf(key);
-    const fd = await new Promise<number>((resolve, reject) =>
-      fs.open(file, 'r', (err, fd) => (err ? reject(err.code === 'ENOENT' ? new BlobMissingError(key) : err) : resolve(fd))),
-    );
-    return new SlabReader(fd, size);
+    const file = await this.openFiles.take(key, this.pathOf(key));
+    if (!size) {
+      file.release();
+      return Readable.from([]);
+    }
+    return new SlabReader(file, size);
   }
 
   private async openUnsized(key: string): Promise<Readable> {
@@ -91,7 +97,13 @@ export class FileBlobStore implements BlobStore {
   }
 
   async delete(keys: string[]): Promise<void> {
-    await Promise.all(keys.map((key) => fs.promises.rm(this.pathOf(key), { force: true })));
+    await Promise.all(
+      keys.map(async (key) => {
+        await fs.promises.rm(this.pathOf(key), { force: true });
+        // After the removal, so that no file opened meanwhile is kept.
+        this.openFiles.forget(key);
+      }),
+    );
   }
 
   async *list(): AsyncIterable<StoredBlob> {
@@ -126,7 +138,65 @@ export class FileBlobStore implements BlobStore {
     return found;
   }
 
-  async close(): Promise<void> {}
+  async close(): Promise<void> {
+    this.openFiles.clear();
+  }
+}
+
+/** A file kept open for its readers; it closes once the last of them, the cache among them, lets go. */
+class OpenFile {
+  private holders = 1;
+
+  constructor(readonly fd: number) {}
+
+  hold(): this {
+    this.holders++;
+    return this;
+  }
+
+  release(): void {
+    if (--this.holders === 0) fs.close(this.fd, () => {});
+  }
+}
+
+/**
+ * The files of recently read blobs, kept open for a while: a blob never changes once written, and
+ * media are read again and again (everyone in a thread opens a new post), so the next reader needs
+ * no open of its own. Bounded in number and time; a deleted blob leaves at once, though readers
+ * already under way finish with what they opened.
+ */
+class OpenFiles {
+  private readonly files = new LRUCache<string, Promise<OpenFile>>({
+    max: OPEN_FILES,
+    ttl: OPEN_FILE_TTL_MS,
+    ttlAutopurge: true,
+    updateAgeOnGet: true,
+    dispose: (file) => void file.then((f) => f.release(), () => {}),
+  });
+
+  /** The blob's file, held for the caller, who releases it when done. */
+  async take(key: string, file: string): Promise<OpenFile> {
+    let opening = this.files.get(key);
+    if (!opening) {
+      opening = new Promise<OpenFile>((resolve, reject) =>
+        fs.open(file, 'r', (err, fd) => (err ? reject(err.code === 'ENOENT' ? new BlobMissingError(key) : err) : resolve(new OpenFile(fd)))),
+      );
+      this.files.set(key, opening);
+      // A file that could not be opened is not kept.
+      opening.catch(() => {
+        if (this.files.peek(key) === opening) this.files.delete(key);
+      });
+    }
+    return (await opening).hold();
+  }
+
+  forget(key: string): void {
+    this.files.delete(key);
+  }
+
+  clear(): void {
+    this.files.clear();
+  }
 }
 
 async function mtimeOf(file: string): Promise<number | undefined> {
@@ -150,7 +220,7 @@ class SlabReader extends Readable {
   private fileClosed = false;
 
   constructor(
-    private readonly fd: number,
+    private readonly file: OpenFile,
     private readonly size: number,
   ) {
     super({ highWaterMark: Math.min(SLAB_BYTES, size) });
@@ -161,7 +231,7 @@ class SlabReader extends Readable {
     const slab = slabs.take();
     const length = Math.min(SLAB_BYTES, this.size - this.position);
     this.reading = true;
-    fs.read(this.fd, slab, 0, length, this.position, (err, read) => {
+    fs.read(this.file.fd, slab, 0, length, this.position, (err, read) => {
       this.reading = false;
       if (this.destroyed) {
         slabs.reclaim(slab);
@@ -187,7 +257,7 @@ class SlabReader extends Readable {
   private closeFile(): void {
     if (this.fileClosed || this.reading) return;
     this.fileClosed = true;
-    fs.close(this.fd, () => {});
+    this.file.release();
   }
 
   override _destroy(err: Error | null, done: (err: Error | null) => void): void {

@@ -231,7 +231,6 @@ describe.each(backends())('post media on %s', (backend) => {
           }),
       ),
     );
-    await expect.poll(openFiles).toBe(0);
 
     // Given up while the answer is still being gathered, with its media already opening.
     const repo = t.app.repos.posts;
@@ -249,6 +248,10 @@ describe.each(backends())('post media on %s', (backend) => {
     req.destroy();
     await new Promise((resolve) => setTimeout(resolve, 20));
     giveUp();
+
+    // Files stay open a while for the next readers, but not past their blob, nor for a reader gone.
+    expect(openFiles()).toBeLessThanOrEqual(posts.length);
+    for (const { id } of posts) expect((await as(t.app, a)('DELETE', `/api/post?postId=${id}`)).statusCode).toBe(204);
     await expect.poll(openFiles).toBe(0);
   });
 
