@@ -1,5 +1,5 @@
 import { ErrorHandler, Injectable, inject } from '@angular/core';
-import { OperatorFunction, switchMap, tap } from 'rxjs';
+import { OperatorFunction, switchMap } from 'rxjs';
 import { Post } from '../api/models';
 import { PostsApi } from '../api/posts.api';
 import { ThreadService } from '../threads/thread.service';
@@ -28,10 +28,7 @@ export class PostFeeds {
   readonly home: PostFeed = new PostFeed({
     loadPage: (page, limit) =>
       // Asked again, with the new exclusion, whenever the hidden threads change.
-      this.threads.hiddenThreads$.pipe(
-        switchMap((hidden) => this.api.getAllPostIds(page, limit, [...hidden])),
-        tap((answer) => console.log(answer)),
-      ),
+      this.threads.hiddenThreads$.pipe(switchMap((hidden) => this.api.getAllPostIds(page, limit, [...hidden]))),
     idsToPostPipe: this.cached.getPostsByIds,
     decryptionPipe: this.postDecryptionPipe,
     reportError: (error) => this.errors.handleError(error),
