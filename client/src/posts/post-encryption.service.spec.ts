@@ -152,7 +152,22 @@ describe('post opening', () => {
     ];
     const opened = await service.decryptPost(await servedPost({ comments }));
     expect(opened.decryptedComments.map((c) => c.content)).toEqual(['first', 'decryption failure', 'third', 'also third']);
+    expect(opened.decryptedComments.map((c) => c.decryptionKeys)).toEqual([[], [], [], []]);
     expect(opened).not.toHaveProperty('comments');
+  });
+
+  it('gives the opened posts of a thread one copy of it, and a changed thread its own', async () => {
+    const { service } = setup();
+    const [first, second, renamed, later] = await Promise.all([servedPost(), servedPost(), servedPost(), servedPost()]);
+    renamed.thread = { ...renamed.thread, name: 'Trip' };
+    later.thread = { ...renamed.thread, participants: [...renamed.thread.participants] };
+    const a = await service.decryptPost(first);
+    expect((await service.decryptPost(second)).thread).toBe(a.thread);
+    const b = await service.decryptPost(renamed);
+    expect(b.thread).not.toBe(a.thread);
+    expect(b.thread).toEqual(renamed.thread);
+    // The newest copy is the one shared from then on.
+    expect((await service.decryptPost(later)).thread).toBe(b.thread);
   });
 
   it('remembers an opened post until it is evicted; 0 evicts everything', async () => {

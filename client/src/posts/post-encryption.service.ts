@@ -1,6 +1,6 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { LRUCache } from 'lru-cache';
-import { Comment, Participant, Post } from '../api/models';
+import { Comment, Participant, Post, Thread } from '../api/models';
 import { EncryptionService } from '../identity/encryption.service';
 import { KeyService } from '../identity/key.service';
 import { DecryptedPost, SealedPost } from './decrypted-post';
@@ -40,6 +40,11 @@ export class PostEncryptionService {
   /** Openings under way: a recomputed feed waits for them instead of doing the RSA work again. */
   private readonly opening = new Map<number, Promise<unknown>>();
   private readonly mediaOpening = new Map<number, Promise<unknown>>();
+  /**
+   * One copy of each thread for all the opened posts in it: every served post brings its own, with
+   * the participants' public keys, and a long feed of one thread would otherwise hold them per post.
+   */
+  private readonly threads = new Map<number, Thread>();
 
   /** Bytes the memory counts now (media larger than the memory count as the memory's size). */
   get memorySize(): number {
@@ -79,13 +84,14 @@ export class PostEncryptionService {
     const opened = await Promise.all(
       post.comments.map(async (comment): Promise<Comment> => {
         const entry = comment.decryptionKeys?.find((k) => k.recipient_fingerprint === ownFingerprint);
-        if (!entry) return { ...comment, content: DECRYPTION_FAILURE };
+        // The keys only served to open it: an opened comment does without them.
+        if (!entry) return { ...comment, content: DECRYPTION_FAILURE, decryptionKeys: [] };
         const content = await this.encryption.decrypt(
           { encryptedKey: entry.encrypted_key, encryptedData: comment.content, iv: comment.iv },
           privateKey,
           'string',
         );
-        return { ...comment, content };
+        return { ...comment, content, decryptionKeys: [] };
       }),
     );
     // Array sort is stable: comments of the same time keep their served order.
@@ -134,7 +140,17 @@ export class PostEncryptionService {
     const decryptedComments = await this.decryptComment(post, privateKey, ownFingerprint);
     // The sealed fields stay in the persistent cache; the memory keeps only what was opened.
     const { data: _data, message: _message, iv: _iv, decryptionKeys: _keys, comments: _comments, ...served } = post;
-    return { decrypted: { ...served, decryptedMessage: opened.message, decryptedComments }, media: opened.data };
+    const decrypted = { ...served, thread: this.sharedThread(post.thread), decryptedMessage: opened.message, decryptedComments };
+    return { decrypted, media: opened.data };
+  }
+
+  /** The copy of the thread already held when it is the same as the served one; else the served one, kept. */
+  private sharedThread(thread: Thread): Thread {
+    if (!thread) return thread;
+    const held = this.threads.get(thread.id);
+    if (held && sameThread(held, thread)) return held;
+    this.threads.set(thread.id, thread);
+    return thread;
   }
 }
 
@@ -167,12 +183,21 @@ function boundedMemory<V extends object>(maxSize: number, weight: (value: V) => 
   return new LRUCache<number, V>({ maxSize, sizeCalculation: (value) => Math.max(1, Math.min(weight(value), maxSize)) });
 }
 
-/** Characters held for an opened post without its media, at two bytes each. */
+/** Characters held for an opened post without its media (its thread is shared), at two bytes each. */
 function textWeight(post: DecryptedPost): number {
   let chars = post.decryptedMessage.length;
-  for (const comment of post.decryptedComments) chars += comment.content.length + comment.iv.length + 700 * comment.decryptionKeys.length;
-  for (const participant of post.thread?.participants ?? []) chars += participant.public_key.length;
+  for (const comment of post.decryptedComments) chars += comment.content.length + comment.iv.length;
   return chars * 2 + 512;
+}
+
+function sameThread(a: Thread, b: Thread): boolean {
+  return (
+    a.name === b.name &&
+    a.owner?.fingerprint === b.owner?.fingerprint &&
+    (a.owner == null) === (b.owner == null) &&
+    (a.participants ?? []).length === (b.participants ?? []).length &&
+    (a.participants ?? []).every((p, i) => p.fingerprint === b.participants[i].fingerprint && p.public_key === b.participants[i].public_key)
+  );
 }
 
 function pointInTime(value: string | number): number {
