@@ -19,7 +19,12 @@ async function setup() {
   const calls: string[] = [];
   feed.next.mockImplementation(() => calls.push('next'));
   feed.reset.mockImplementation(() => calls.push('reset'));
-  const posts = { homeFeed: feed, clearImageCache: vi.fn(async () => void calls.push('clear')), openMedia: vi.fn(async () => JPEG_BYTES) };
+  const posts = {
+    homeFeed: feed,
+    clearImageCache: vi.fn(async () => void calls.push('clear')),
+    openMedia: vi.fn(async () => JPEG_BYTES),
+    likedHere: () => false,
+  };
   TestBed.configureTestingModule({
     providers: [
       provideRouter([]),
@@ -55,6 +60,21 @@ describe('HomePageComponent', () => {
     await show();
     expect(el.querySelectorAll('app-post').length).toBe(2);
     expect(el.querySelector('.connect')).toBeNull();
+  });
+
+  it('makes cards only for the posts around the window, and keeps the room of the others', async () => {
+    const { feed, show, el } = await setup();
+    feed.feed$.next(Array.from({ length: 40 }, (_, i) => makePost({ id: i + 1 })));
+    await show();
+    const cards = [...el.querySelectorAll('app-post')];
+    expect(cards.length).toBeGreaterThan(0);
+    expect(cards.length).toBeLessThan(10);
+    expect(cards.map((card) => card.getAttribute('aria-posinset'))).toEqual(cards.map((_, i) => String(i + 1)));
+    expect(cards[0].getAttribute('aria-setsize')).toBe('40');
+    const [before, after] = [...el.querySelectorAll<HTMLElement>('.space')];
+    expect(before.style.height).toBe('0px');
+    // The posts left out count as cards of the usual height until they have been seen.
+    expect(after.style.height).toBe(`${(40 - cards.length) * 620}px`);
   });
 
   it('asks for the next page on scroll only while neither loading nor at the end', async () => {

@@ -15,7 +15,7 @@ import { DecryptedPost } from './decrypted-post';
 import { MediaViewerComponent } from './media-viewer.component';
 import { PostCardComponent } from './post-card.component';
 import { PostService } from './post.service';
-import { BOB, FakeObserver, JPEG_BYTES, OWN, makePost, stubObjectUrls } from './post.fixture';
+import { BOB, JPEG_BYTES, OWN, makePost, stubObjectUrls } from './post.fixture';
 
 const CAROL = 'cccccccccccccccc';
 const ALIASES: Record<string, string> = { [OWN]: 'You', [BOB]: 'Bob' };
@@ -28,10 +28,16 @@ let objectUrls: ReturnType<typeof stubObjectUrls>;
 beforeEach(() => (objectUrls = stubObjectUrls()));
 afterEach(() => objectUrls.restore());
 
-async function setup(post: DecryptedPost, fullScreen = false, media: Uint8Array = JPEG_BYTES) {
+async function setup(
+  post: DecryptedPost,
+  fullScreen = false,
+  media: Uint8Array = JPEG_BYTES,
+  options: { likedHere?: boolean; height?: number } = {},
+) {
   const posts = {
     openMedia: vi.fn(async () => media),
     likePost: vi.fn(async () => undefined),
+    likedHere: vi.fn(() => !!options.likedHere),
     update: vi.fn(),
     deletePost: vi.fn(() => of(undefined)),
     comment: vi.fn(async () => undefined),
@@ -58,6 +64,7 @@ async function setup(post: DecryptedPost, fullScreen = false, media: Uint8Array 
   const fixture = TestBed.createComponent(PostCardComponent);
   fixture.componentRef.setInput('post', post);
   if (fullScreen) fixture.componentRef.setInput('openFullScreen', true);
+  if (options.height !== undefined) fixture.componentRef.setInput('height', options.height);
   await fixture.whenStable();
   fixture.detectChanges();
   await fixture.whenStable();
@@ -137,9 +144,13 @@ describe('PostCardComponent', () => {
       expect(errors.handleError).toHaveBeenCalledTimes(label === 'Like' ? 1 : 0);
     });
 
-    it('starts liked when a like is mine', async () => {
-      const { el } = await setup(makePost({ likes: [{ userFingerprint: CAROL }, { userFingerprint: OWN }] }));
-      expect(el.querySelector('button[aria-label="Liked"]')).not.toBeNull();
+    it.each([
+      ['a like it was served with is mine', [{ userFingerprint: CAROL }, { userFingerprint: OWN }], false],
+      // The served likes predate it: a card made again after scrolling away must not offer the like twice.
+      ['this session liked it', [{ userFingerprint: CAROL }], true],
+    ])('starts liked when %s', async (_, likes, likedHere) => {
+      const { el } = await setup(makePost({ likes }), false, JPEG_BYTES, { likedHere });
+      await vi.waitFor(() => expect(el.querySelector('button[aria-label="Liked"]')).not.toBeNull());
     });
   });
 
@@ -250,45 +261,21 @@ describe('PostCardComponent', () => {
     expect(el.querySelector('.nsfw-cover')!.textContent!.replace(/\s+/g, ' ').trim()).toBe('local_fire_departmentPress and hold to reveal');
   });
 
-  it('far from the screen keeps only a box of its height, and comes back whole with its media', async () => {
-    const saved = globalThis.IntersectionObserver;
-    globalThis.IntersectionObserver = FakeObserver as unknown as typeof IntersectionObserver;
-    FakeObserver.all = [];
-    try {
-      const { fixture, el, posts, text } = await setup(makePost({ decryptedMessage: 'Sunset' }));
-      const host = el;
-      // The card is told first; its media box, made anew when the card comes back, is told next.
-      const place = async (near: boolean) => {
-        FakeObserver.place(host, near);
-        await fixture.whenStable();
-        if (near) FakeObserver.place(el.querySelector('.media')!, true);
-      };
-      const picture = () =>
-        vi.waitFor(async () => {
-          await fixture.whenStable();
-          const src = el.querySelector('.media img')?.getAttribute('src');
-          if (!src) throw new Error('no picture yet');
-          return src;
-        });
-      await place(true);
-      const first = await picture();
-      expect(text()).toContain('Sunset');
+  it.each([
+    { type: 'image', tag: 'img', event: 'load' },
+    { type: 'video', tag: 'video', event: 'loadeddata' },
+  ])('made anew with a known height keeps it until its $type shows', async ({ type, tag, event }) => {
+    const { fixture, el } = await setup(makePost({ type }), false, JPEG_BYTES, { height: 640 });
+    expect(el.style.height).toBe('640px');
+    const media = await vi.waitFor(() => el.querySelector(`.media ${tag}`)!);
+    media.dispatchEvent(new Event(event));
+    await fixture.whenStable();
+    expect(el.style.height).toBe('');
+  });
 
-      host.getBoundingClientRect = () => ({ width: 390, height: 512 }) as DOMRect;
-      await place(false);
-      expect(el.querySelector('article')).toBeNull();
-      expect(el.querySelector<HTMLElement>('.far')!.style.height).toBe('512px');
-      expect(objectUrls.live.size).toBe(0);
-
-      await place(true);
-      expect(await picture()).not.toBe(first);
-      expect(text()).toContain('Sunset');
-      expect(posts.openMedia).toHaveBeenCalledTimes(2);
-      fixture.destroy();
-      expect(objectUrls.created.mock.calls.length).toBe(objectUrls.revoked.mock.calls.length);
-    } finally {
-      globalThis.IntersectionObserver = saved;
-    }
+  it('holds no height for a post without media', async () => {
+    const { el } = await setup(makePost({ type: 'text' }), false, JPEG_BYTES, { height: 200 });
+    expect(el.style.height).toBe('');
   });
 
   it('opens the comments sheet from the comment button', async () => {

@@ -2,8 +2,6 @@ import { DatePipe } from '@angular/common';
 import {
   ChangeDetectionStrategy,
   Component,
-  DestroyRef,
-  ElementRef,
   ErrorHandler,
   booleanAttribute,
   computed,
@@ -31,7 +29,6 @@ import { CommentsViewComponent, openCommentsSheet } from './comments-view.compon
 import { DecryptedPost } from './decrypted-post';
 import { openMediaViewer } from './media-viewer.component';
 import { splitMessage } from './message-links';
-import { NearScreen } from './near-screen';
 import { PostMediaDirective } from './post-media.directive';
 import { PostService } from './post.service';
 import { mediaKindOf, savedMediaName } from './saved-media';
@@ -56,6 +53,7 @@ import { VideoControlDirective } from './video-control.directive';
   templateUrl: './post-card.component.html',
   styleUrl: './post-card.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  host: { '[style.height.px]': 'heldHeight()', '[class.held]': 'heldHeight() !== undefined' },
 })
 export class PostCardComponent {
   private readonly keys = inject(KeyService);
@@ -70,18 +68,24 @@ export class PostCardComponent {
   readonly post = input.required<DecryptedPost>();
   /** A tap on the picture or video opens it full screen (the post view); elsewhere a video toggles. */
   readonly openFullScreen = input(false, { transform: booleanAttribute });
+  /** The height the card had when it was last shown, if a list makes it anew as it comes back. */
+  readonly height = input<number | undefined>(undefined);
 
   /** Worked out once, when the card is created; the card shows the controls of others' posts until then. */
   readonly isOwn = signal(false);
   /** Worked out once, when the card is created; raised at once by the like action. */
   readonly isLiked = signal(false);
   readonly postTitle = signal('');
+  /** Raised once the picture or video inside shows, which gives the card its own height again. */
+  readonly mediaShown = signal(false);
   /**
-   * Far from the screen a card shows only an empty box of the height it had: its media, menus and
-   * comments go, so that a long feed costs little more than its list of posts.
+   * A card made anew keeps exactly the height it had until its media are open again: the box that
+   * waits for them has a picture's usual shape, not theirs, and what follows the card must not move.
    */
-  readonly near = signal(!globalThis.IntersectionObserver);
-  readonly farHeight = signal<number | undefined>(undefined);
+  readonly heldHeight = computed(() => {
+    const type = this.post().type;
+    return (type === 'image' || type === 'video') && !this.mediaShown() ? this.height() : undefined;
+  });
 
   readonly threadLink = computed(() => URLS.THREAD_FN(this.post().thread?.id ?? 0));
   readonly messageParts = computed(() => splitMessage(this.post().decryptedMessage));
@@ -93,14 +97,15 @@ export class PostCardComponent {
   private titleRun = 0;
 
   constructor() {
-    this.followScreen();
     const own = this.keys.getOwnFingerprint();
     own.then(
       (fingerprint) => {
         // The post input is set before the first change detection, long before this answer.
         const post = this.post();
         this.isOwn.set(post.sender_fingerprint === fingerprint);
-        if ((post.likes ?? []).some((like) => like.userFingerprint === fingerprint)) this.isLiked.set(true);
+        if (this.postService.likedHere(post.id) || (post.likes ?? []).some((like) => like.userFingerprint === fingerprint)) {
+          this.isLiked.set(true);
+        }
       },
       (error) => this.errors.handleError(error),
     );
@@ -114,16 +119,6 @@ export class PostCardComponent {
         (error) => this.errors.handleError(error),
       );
     });
-  }
-
-  private followScreen(): void {
-    const host: HTMLElement = inject(ElementRef).nativeElement;
-    const stop = inject(NearScreen).watch(host, (near) => {
-      if (near === this.near()) return;
-      if (!near) this.farHeight.set(host.getBoundingClientRect().height || undefined);
-      this.near.set(near);
-    });
-    if (stop) inject(DestroyRef).onDestroy(stop);
   }
 
   like(): void {

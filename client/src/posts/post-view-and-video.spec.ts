@@ -23,6 +23,7 @@ describe('PostViewComponent', () => {
       clearImageCacheFor: vi.fn(async () => undefined),
       postChanged$: new Subject<number>(),
       openMedia: vi.fn(async () => JPEG_BYTES),
+      likedHere: () => false,
     };
     const errors = { handleError: vi.fn() };
     TestBed.configureTestingModule({

@@ -317,11 +317,13 @@ describe('PostService post actions', () => {
     const { service, cache, postEncryption } = setup();
     await cache.set(1, served(1));
     const reload = vi.spyOn(service.homeFeed, 'reload');
+    expect(service.likedHere(1)).toBe(false);
     await service.likePost(1);
     await settle();
     expect(await cache.keys()).toEqual([]);
     expect(postEncryption.evictCache).toHaveBeenCalledWith(1);
     expect(reload).not.toHaveBeenCalled();
+    expect(service.likedHere(1)).toBe(true);
   });
 
   it.each([
@@ -338,6 +340,7 @@ describe('PostService post actions', () => {
     const error = (await service.likePost(1).catch((e: unknown) => e)) as Error;
     expect(error.message).toBe(message);
     expect(error.cause).toBe(failure);
+    expect(service.likedHere(1)).toBe(false);
     await settle();
     expect(await cache.keys()).toEqual([1]);
     expect(errors.handleError).not.toHaveBeenCalled();

@@ -21,6 +21,8 @@ export class PostService {
   private readonly feeds = inject(PostFeeds);
   private readonly publisher = inject(PostPublisher);
   private readonly reactions = inject(PostNotificationReactions);
+  /** Posts liked in this session: an opened post keeps the likes it was served with. */
+  private readonly liked = new Set<number>();
 
   readonly getPostsByIds: OperatorFunction<number[], Post[]> = this.cached.getPostsByIds;
   readonly postDecryptionPipe: OperatorFunction<Post[], DecryptedPost[]> = this.feeds.postDecryptionPipe;
@@ -56,13 +58,23 @@ export class PostService {
   }
 
   /**
+   * Whether this session has liked the post, whatever the likes it was served with: a card made anew
+   * for it (a long list makes cards only around the window) must not offer the like again.
+   */
+  likedHere(postId: number): boolean {
+    return this.liked.has(postId);
+  }
+
+  /**
    * Resolves once the server has taken the like, so that the card can take back a heart it showed
    * early; fails with a message that says it was the like that failed.
    */
   async likePost(postId: number): Promise<void> {
+    this.liked.add(postId);
     try {
       await lastValueFrom(this.api.like(postId), { defaultValue: undefined });
     } catch (error) {
+      this.liked.delete(postId);
       throw new Error(`The like could not be sent. ${failureText(error)}`, { cause: error });
     }
     this.cached.forgetPost(postId).catch((error) => this.errors.handleError(error));
