@@ -70,6 +70,20 @@ export class NodeUser {
     return NodeUser.fromIdentity(baseUrl, identity);
   }
 
+  /**
+   * A new user connected to the browser user `reader`: it asks, and the reader accepts through the
+   * server. Returns it and their one-to-one thread.
+   */
+  static async connectedTo(baseUrl: string, reader: { page: Page; fingerprint: string }): Promise<{ user: NodeUser; threadId: number }> {
+    const user = await NodeUser.generate(baseUrl);
+    const readerApi = await NodeUser.fromPage(baseUrl, reader.page);
+    await user.call('POST', '/api/connection/request', { body: { partner_fingerprint: reader.fingerprint, alias: 'Reader' } });
+    const [request] = await readerApi.call<{ id: number }[]>('GET', '/api/connection/request/open');
+    await readerApi.call('POST', '/api/connection/request/accept', { body: { requestId: request.id, alias: 'Poster' } });
+    const [thread] = await user.getThreads();
+    return { user, threadId: thread.id };
+  }
+
   /** The challenge exchange: the server encrypts a challenge to our key, we answer with its plaintext. */
   async login(): Promise<string> {
     const { challenge } = await this.call<{ challenge: string }>('POST', '/api/auth/challenge', {
