@@ -61,15 +61,18 @@ async function heapMiB(cdp: CDPSession): Promise<{ heap: number; buffers: number
   return { heap: usage.usedSize / MIB, buffers: (usage.backingStorageSize ?? 0) / MIB };
 }
 
+/** A card of the home feed: the feed makes cards only around the window, and each tells the list's length. */
+const SIZED_CARD = 'app-home-page app-post[aria-setsize]';
+
 /**
  * Scrolls a window height at a time, as a reader would, until `count` cards are in the list and the
  * feed has stopped loading; the pictures that come into view are waited for. Returns the seconds
  * that each further 25 posts took to arrive.
  */
 async function scrollUntil(page: Page, count: number, arrivals: number[]): Promise<void> {
-  const cards = page.locator('app-post');
+  const listed = () => page.evaluate((card) => Number(document.querySelector(card)?.getAttribute('aria-setsize') ?? 0), SIZED_CARD);
   let started = Date.now();
-  let reached = await cards.count();
+  let reached = await listed();
   for (let guard = 0; reached < count; guard++) {
     if (guard > 20_000) throw new Error(`The feed stopped at ${reached} posts`);
     await page.evaluate(() => window.scrollBy(0, window.innerHeight));
@@ -81,7 +84,7 @@ async function scrollUntil(page: Page, count: number, arrivals: number[]): Promi
         return box.bottom < 0 || box.top > window.innerHeight || (image.complete && image.naturalWidth > 0);
       });
     });
-    const now = await cards.count();
+    const now = await listed();
     while (Math.floor(now / 25) > Math.floor(reached / 25) && arrivals.length < Math.floor(now / 25)) {
       arrivals.push((Date.now() - started) / 1000);
       started = Date.now();
@@ -89,7 +92,13 @@ async function scrollUntil(page: Page, count: number, arrivals: number[]): Promi
     reached = now;
     if (reached >= count) break;
     const atEnd = await page.evaluate(() => window.innerHeight + window.scrollY >= document.documentElement.scrollHeight - 2);
-    if (atEnd) await page.waitForFunction((n) => document.querySelectorAll('app-post').length > n, reached, { timeout: 120_000 });
+    if (atEnd) {
+      await page.waitForFunction(
+        ([card, n]) => Number(document.querySelector(card)?.getAttribute('aria-setsize') ?? 0) > n,
+        [SIZED_CARD, reached] as const,
+        { timeout: 120_000 },
+      );
+    }
   }
   await page.getByText('Decrypting ...').waitFor({ state: 'detached', timeout: 120_000 });
 }
@@ -106,12 +115,7 @@ export async function scrollBench(): Promise<void> {
     const nameHelper = 'globalThis.__name = (f) => f';
     await reader.context.addInitScript({ content: nameHelper });
     await reader.page.evaluate(nameHelper);
-    const poster = await NodeUser.generate(server.url);
-    const readerApi = await NodeUser.fromPage(server.url, reader.page);
-    await poster.call('POST', '/api/connection/request', { body: { partner_fingerprint: reader.fingerprint, alias: 'Reader' } });
-    const [request] = await readerApi.call<{ id: number }[]>('GET', '/api/connection/request/open');
-    await readerApi.call('POST', '/api/connection/request/accept', { body: { requestId: request.id, alias: 'Poster' } });
-    const [thread] = await poster.getThreads();
+    const { user: poster, threadId } = await NodeUser.connectedTo(server.url, reader);
 
     const jpeg = await makeJpeg(reader.page);
     const started = Date.now();
@@ -120,7 +124,7 @@ export async function scrollBench(): Promise<void> {
       Array.from({ length: PUBLISHING }, async () => {
         while (next < POSTS) {
           const n = next++;
-          await poster.publish(thread.id, jpeg, { message: `Photo ${POSTS - n}` });
+          await poster.publish(threadId, jpeg, { message: `Photo ${POSTS - n}` });
         }
       }),
     );
