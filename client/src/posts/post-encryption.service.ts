@@ -62,6 +62,11 @@ export class PostEncryptionService {
     return opening.then(({ decrypted }) => decrypted);
   }
 
+  /** The opened post, if the memory still holds it. */
+  rememberedPost(postId: number): DecryptedPost | undefined {
+    return this.postCache.get(postId);
+  }
+
   /** The plaintext media of a post, if the memory still holds them. */
   rememberedMedia(postId: number): Uint8Array | undefined {
     return this.mediaCache.get(postId);

@@ -32,8 +32,7 @@ function setup(steps: { ids?: OperatorFunction<number[], Post[]>; open?: Operato
   const errors: unknown[] = [];
   const feed = new PostFeed({
     loadPage: pages.load,
-    idsToPostPipe: steps.ids ?? toPosts,
-    decryptionPipe: steps.open ?? open,
+    openPosts: (ids) => ids.pipe(steps.ids ?? toPosts, steps.open ?? open),
     reportError: (e) => errors.push(e),
   });
   const shown: number[][] = [];

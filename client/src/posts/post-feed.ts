@@ -3,14 +3,13 @@ import {
   Observable,
   OperatorFunction,
   Subscription,
-  identity,
   map,
   of,
   shareReplay,
   switchMap,
   tap,
 } from 'rxjs';
-import { IdPage, Post } from '../api/models';
+import { IdPage } from '../api/models';
 import { DecryptedPost } from './decrypted-post';
 
 /**
@@ -25,9 +24,8 @@ import { DecryptedPost } from './decrypted-post';
 export interface PostFeedOptions {
   /** One page of ids; an answer may come again later (the home feed's does) with a changed list. */
   loadPage: (page: number, limit: number) => Observable<IdPage>;
-  idsToPostPipe: OperatorFunction<number[], Post[]>;
-  decryptionPipe: OperatorFunction<Post[], DecryptedPost[]>;
-  filterPipe?: OperatorFunction<Post[], Post[]>;
+  /** Ids → the opened posts; ids of posts that can no longer be had drop out. */
+  openPosts: OperatorFunction<number[], DecryptedPost[]>;
   /** Ids asked for per page; 3 when absent. */
   pageSize?: number;
   /** Where a failed page request goes; by default it is rethrown as an unhandled error. */
@@ -61,13 +59,13 @@ export class PostFeed {
           throw error;
         });
       });
-    const { idsToPostPipe, decryptionPipe, filterPipe } = options;
+    const { openPosts } = options;
     this.feed$ = this.ids.pipe(
       tap(() => this.loadingState.next(true)),
       map(uniqueIds),
       // Each id list runs the steps on its own; a newer list abandons the run of an older one, so an
       // older result never replaces a newer one whatever the steps do inside.
-      switchMap((ids) => of(ids).pipe(idsToPostPipe, filterPipe ?? identity, decryptionPipe)),
+      switchMap((ids) => of(ids).pipe(openPosts)),
       map(newestFirst),
       tap(() => {
         if (!this.pageOutstanding) this.loadingState.next(false);

@@ -1,5 +1,5 @@
 import { ErrorHandler, Injectable, inject } from '@angular/core';
-import { OperatorFunction, switchMap } from 'rxjs';
+import { OperatorFunction, map, of, switchMap } from 'rxjs';
 import { Post } from '../api/models';
 import { PostsApi } from '../api/posts.api';
 import { ThreadService } from '../threads/thread.service';
@@ -25,12 +25,32 @@ export class PostFeeds {
     Promise.all(posts.map((post) => this.postEncryption.decryptPost(post))),
   );
 
+  /**
+   * Ids → opened posts: those the decrypted-post memory holds as they are, the others read (from the
+   * post cache or the server) and opened. A feed runs its whole list again at every page, and reading
+   * back the served records, media and all, of every post it already shows would cost more each time.
+   */
+  readonly openPosts: OperatorFunction<number[], DecryptedPost[]> = switchMap((ids) => {
+    const held: DecryptedPost[] = [];
+    const missing: number[] = [];
+    for (const id of ids) {
+      const remembered = this.postEncryption.rememberedPost(id);
+      if (remembered) held.push(remembered);
+      else missing.push(id);
+    }
+    if (!missing.length) return of(held);
+    return of(missing).pipe(
+      this.cached.getPostsByIds,
+      this.postDecryptionPipe,
+      map((opened) => [...held, ...opened]),
+    );
+  });
+
   readonly home: PostFeed = new PostFeed({
     loadPage: (page, limit) =>
       // Asked again, with the new exclusion, whenever the hidden threads change.
       this.threads.hiddenThreads$.pipe(switchMap((hidden) => this.api.getAllPostIds(page, limit, [...hidden]))),
-    idsToPostPipe: this.cached.getPostsByIds,
-    decryptionPipe: this.postDecryptionPipe,
+    openPosts: this.openPosts,
     reportError: (error) => this.errors.handleError(error),
   });
 
@@ -39,8 +59,7 @@ export class PostFeeds {
     if (!feed) {
       feed = new PostFeed({
         loadPage: (page, limit) => this.api.getPostIdsInThread(page, limit, threadId),
-        idsToPostPipe: this.cached.getPostsByIds,
-        decryptionPipe: this.postDecryptionPipe,
+        openPosts: this.openPosts,
         pageSize: THREAD_PAGE_SIZE,
         reportError: (error) => this.errors.handleError(error),
       });

@@ -39,6 +39,9 @@ class FakePostsApi {
 
 class FakePostEncryption {
   decryptPost = vi.fn(async ({ data: _, message: _m, iv: _i, decryptionKeys: _k, comments: _c, ...post }: Post): Promise<DecryptedPost> => ({ ...post, decryptedMessage: `m${post.id}`, decryptedComments: [] }));
+  /** Opened posts the memory holds. */
+  opened = new Map<number, DecryptedPost>();
+  rememberedPost = vi.fn((id: number) => this.opened.get(id));
   media = new Map<number, Uint8Array>();
   rememberedMedia = vi.fn((id: number) => this.media.get(id));
   /** The "plaintext" of a served record is its sealed text's characters. */
@@ -145,6 +148,23 @@ describe('PostService feeds', () => {
     hidden$.next(new Set([4]));
     expect(api.idPages[1]).toMatchObject({ page: 0, exclude: [4] });
     expect(api.idPages[0].answer.observed).toBe(false); // the older request was abandoned
+  });
+
+  it('reads and opens only the posts of a feed that the memory does not hold', async () => {
+    const { service, api, cache, postEncryption } = setup();
+    const get = vi.spyOn(cache, 'get');
+    const shown: number[][] = [];
+    service.homeFeed.feed$.subscribe((list) => shown.push(ids(list)));
+    service.homeFeed.next();
+    for (const id of [1, 2, 3]) api.server.set(id, served(id));
+    postEncryption.opened.set(2, { ...(await postEncryption.decryptPost(served(2))) });
+    postEncryption.decryptPost.mockClear();
+    api.idPages[0].answer.next({ data: [1, 2, 3] });
+    await settle();
+    expect(shown.at(-1)).toEqual([3, 2, 1]);
+    expect(get.mock.calls.map(([id]) => id).sort()).toEqual([1, 3]);
+    expect(api.getPosts).toHaveBeenCalledExactlyOnceWith([1, 3]);
+    expect(postEncryption.decryptPost.mock.calls.map(([post]) => post.id)).toEqual([1, 3]);
   });
 
   it('keeps one feed per thread with pages of 18', () => {

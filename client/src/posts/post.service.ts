@@ -25,7 +25,6 @@ export class PostService {
   private readonly liked = new Set<number>();
 
   readonly getPostsByIds: OperatorFunction<number[], Post[]> = this.cached.getPostsByIds;
-  readonly postDecryptionPipe: OperatorFunction<Post[], DecryptedPost[]> = this.feeds.postDecryptionPipe;
   readonly homeFeed: PostFeed = this.feeds.home;
   /** Ids of posts that changed elsewhere and were dropped from the caches; a screen showing one reloads it. */
   readonly postChanged$: Observable<number> = this.reactions.postChanged$;
@@ -37,8 +36,7 @@ export class PostService {
   /** One-shot: the opened post, or undefined when the server does not return it. */
   getPost(postId: number): Observable<DecryptedPost | undefined> {
     return of([postId]).pipe(
-      this.getPostsByIds,
-      this.postDecryptionPipe,
+      this.feeds.openPosts,
       map((posts) => posts[0]),
       take(1),
     );
