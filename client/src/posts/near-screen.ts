@@ -1,8 +1,8 @@
 import { Injectable } from '@angular/core';
 
 /**
- * How far beyond the window, above and below, posts keep their cards and media or open them: a fast
- * flick finds them ready, and a long list holds only the few around the window.
+ * How far beyond the window, above and below, posts keep their media or open them: a fast flick finds
+ * them ready, and a long list holds only the few around the window.
  */
 export const NEAR_SCREEN_MARGIN = '150% 0px';
 
