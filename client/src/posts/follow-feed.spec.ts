@@ -18,7 +18,7 @@ describe('followFeed', () => {
     const requests: number[] = [];
     const load = (page: number): Observable<IdPage> => (requests.push(page), new Subject<IdPage>());
     // Opening never finishes, so subscribing first would leave loading$ raised and turn the request away.
-    const feed = new PostFeed({ loadPage: load, openPosts: switchMap(() => NEVER) });
+    const feed = new PostFeed({ loadPage: load, idsToPostPipe: map(() => []), decryptionPipe: switchMap(() => NEVER) });
     const { followed } = follow(feed);
     expect(requests).toEqual([0]);
     expect(followed.loading()).toBe(true);
@@ -28,7 +28,7 @@ describe('followFeed', () => {
 
   it('reports a failed list to the ErrorHandler and keeps the last list', () => {
     const list = new Subject<DecryptedPost[]>();
-    const feed = new PostFeed({ loadPage: () => NEVER, openPosts: () => list });
+    const feed = new PostFeed({ loadPage: () => NEVER, idsToPostPipe: map(() => []), decryptionPipe: () => list });
     const { followed, errors } = follow(feed);
     expect(followed.posts()).toBeUndefined();
     const shown = [makePost({ id: 1 })];
@@ -45,7 +45,7 @@ describe('followFeed', () => {
     const open = switchMap((posts: { id: number }[]) =>
       failing ? throwError(() => new Error('offline')) : of(posts.map((p) => makePost({ id: p.id }))),
     );
-    const feed = new PostFeed({ loadPage: load, openPosts: (ids) => ids.pipe(map((list) => list.map((id) => ({ id }))), open) });
+    const feed = new PostFeed({ loadPage: load, idsToPostPipe: map((ids: number[]) => ids.map((id) => ({ id }) as never)), decryptionPipe: open });
     const { followed, errors } = follow(feed);
     expect(errors.handleError).toHaveBeenCalledWith(new Error('offline'));
     // The failed run leaves loading$ raised; only a new id list through the chain lowers it.

@@ -1,7 +1,7 @@
 import { Observable, OperatorFunction, Subject, delay, map, mergeMap, of, switchMap, throwError } from 'rxjs';
 import { IdPage, Post } from '../api/models';
 import { DecryptedPost } from './decrypted-post';
-import { PostFeed } from './post-feed';
+import { FeedEntry, PostFeed } from './post-feed';
 
 /** created_at of a post id; ids not listed are all at time 500. */
 const times: Record<number, number> = { 1: 100, 2: 900, 3: 300, 4: 400, 5: 800, 6: 600, 7: 700 };
@@ -10,7 +10,7 @@ const served = (id: number): Post =>
   ({ id, created_at: times[id] ?? 500, data: '', message: '', iv: '', decryptionKeys: [], type: 'image', nsfw: false, sender_fingerprint: '', thread: { id: 1, participants: [] } }) as Post;
 
 const toPosts: OperatorFunction<number[], Post[]> = map((ids) => ids.map(served));
-const open: OperatorFunction<Post[], DecryptedPost[]> = map((posts) =>
+const open: OperatorFunction<FeedEntry[], DecryptedPost[]> = map((posts) =>
   posts.map((p) => ({ ...p, decryptedMessage: '', decryptedComments: [] })),
 );
 
@@ -27,12 +27,13 @@ class Pages {
   }
 }
 
-function setup(steps: { ids?: OperatorFunction<number[], Post[]>; open?: OperatorFunction<Post[], DecryptedPost[]> } = {}) {
+function setup(steps: { ids?: OperatorFunction<number[], Post[]>; open?: OperatorFunction<FeedEntry[], DecryptedPost[]> } = {}) {
   const pages = new Pages();
   const errors: unknown[] = [];
   const feed = new PostFeed({
     loadPage: pages.load,
-    openPosts: (ids) => ids.pipe(steps.ids ?? toPosts, steps.open ?? open),
+    idsToPostPipe: steps.ids ?? toPosts,
+    decryptionPipe: steps.open ?? open,
     reportError: (e) => errors.push(e),
   });
   const shown: number[][] = [];

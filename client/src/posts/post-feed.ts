@@ -3,14 +3,21 @@ import {
   Observable,
   OperatorFunction,
   Subscription,
+  identity,
   map,
   of,
   shareReplay,
   switchMap,
   tap,
 } from 'rxjs';
-import { IdPage } from '../api/models';
+import { IdPage, Post } from '../api/models';
 import { DecryptedPost } from './decrypted-post';
+
+/**
+ * What the first step hands on: a served record, or the post already opened when there is no need to
+ * read its record again (the whole list runs through the steps again at every page).
+ */
+export type FeedEntry = Post | DecryptedPost;
 
 /**
  * A growing, paged list of post ids turned into a shared stream of opened posts.
@@ -24,8 +31,9 @@ import { DecryptedPost } from './decrypted-post';
 export interface PostFeedOptions {
   /** One page of ids; an answer may come again later (the home feed's does) with a changed list. */
   loadPage: (page: number, limit: number) => Observable<IdPage>;
-  /** Ids → the opened posts; ids of posts that can no longer be had drop out. */
-  openPosts: OperatorFunction<number[], DecryptedPost[]>;
+  idsToPostPipe: OperatorFunction<number[], FeedEntry[]>;
+  decryptionPipe: OperatorFunction<FeedEntry[], DecryptedPost[]>;
+  filterPipe?: OperatorFunction<FeedEntry[], FeedEntry[]>;
   /** Ids asked for per page; 3 when absent. */
   pageSize?: number;
   /** Where a failed page request goes; by default it is rethrown as an unhandled error. */
@@ -59,13 +67,13 @@ export class PostFeed {
           throw error;
         });
       });
-    const { openPosts } = options;
+    const { idsToPostPipe, decryptionPipe, filterPipe } = options;
     this.feed$ = this.ids.pipe(
       tap(() => this.loadingState.next(true)),
       map(uniqueIds),
       // Each id list runs the steps on its own; a newer list abandons the run of an older one, so an
       // older result never replaces a newer one whatever the steps do inside.
-      switchMap((ids) => of(ids).pipe(openPosts)),
+      switchMap((ids) => of(ids).pipe(idsToPostPipe, filterPipe ?? identity, decryptionPipe)),
       map(newestFirst),
       tap(() => {
         if (!this.pageOutstanding) this.loadingState.next(false);

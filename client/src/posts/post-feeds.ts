@@ -1,12 +1,11 @@
 import { ErrorHandler, Injectable, inject } from '@angular/core';
-import { OperatorFunction, map, of, switchMap } from 'rxjs';
-import { Post } from '../api/models';
+import { OperatorFunction, map, of, switchMap, tap } from 'rxjs';
 import { PostsApi } from '../api/posts.api';
 import { ThreadService } from '../threads/thread.service';
 import { CachedPosts } from './cached-posts';
 import { DecryptedPost } from './decrypted-post';
 import { PostEncryptionService } from './post-encryption.service';
-import { PostFeed } from './post-feed';
+import { FeedEntry, PostFeed } from './post-feed';
 
 const THREAD_PAGE_SIZE = 18;
 
@@ -21,16 +20,12 @@ export class PostFeeds {
 
   private readonly threadFeeds = new Map<number, PostFeed>();
 
-  readonly postDecryptionPipe: OperatorFunction<Post[], DecryptedPost[]> = switchMap((posts) =>
-    Promise.all(posts.map((post) => this.postEncryption.decryptPost(post))),
-  );
-
   /**
-   * Ids → opened posts: those the decrypted-post memory holds as they are, the others read (from the
-   * post cache or the server) and opened. A feed runs its whole list again at every page, and reading
-   * back the served records, media and all, of every post it already shows would cost more each time.
+   * Ids → served records, from the post cache or the server; a post that the decrypted-post memory
+   * holds comes as it was opened instead. A feed runs its whole list again at every page, and reading
+   * back the records, media and all, of every post it already shows would cost more each time.
    */
-  readonly openPosts: OperatorFunction<number[], DecryptedPost[]> = switchMap((ids) => {
+  readonly getPostsByIds: OperatorFunction<number[], FeedEntry[]> = switchMap((ids) => {
     const held: DecryptedPost[] = [];
     const missing: number[] = [];
     for (const id of ids) {
@@ -41,16 +36,30 @@ export class PostFeeds {
     if (!missing.length) return of(held);
     return of(missing).pipe(
       this.cached.getPostsByIds,
-      this.postDecryptionPipe,
-      map((opened) => [...held, ...opened]),
+      map((served): FeedEntry[] => [...held, ...served]),
     );
   });
+
+  /**
+   * Opens the served records, all at once, in their order; posts already opened pass as they are, and
+   * a list of only those goes on at once.
+   */
+  readonly postDecryptionPipe: OperatorFunction<FeedEntry[], DecryptedPost[]> = switchMap((entries) =>
+    entries.every(isOpened)
+      ? of(entries)
+      : Promise.all(entries.map((entry) => (isOpened(entry) ? entry : this.postEncryption.decryptPost(entry)))),
+  );
 
   readonly home: PostFeed = new PostFeed({
     loadPage: (page, limit) =>
       // Asked again, with the new exclusion, whenever the hidden threads change.
-      this.threads.hiddenThreads$.pipe(switchMap((hidden) => this.api.getAllPostIds(page, limit, [...hidden]))),
-    openPosts: this.openPosts,
+      this.threads.hiddenThreads$.pipe(
+        switchMap((hidden) => this.api.getAllPostIds(page, limit, [...hidden])),
+        // As text: a console that is open keeps what it was given, and a long feed makes many pages.
+        tap((answer) => console.log(`home feed page ${page}: ${JSON.stringify(answer)}`)),
+      ),
+    idsToPostPipe: this.getPostsByIds,
+    decryptionPipe: this.postDecryptionPipe,
     reportError: (error) => this.errors.handleError(error),
   });
 
@@ -59,7 +68,8 @@ export class PostFeeds {
     if (!feed) {
       feed = new PostFeed({
         loadPage: (page, limit) => this.api.getPostIdsInThread(page, limit, threadId),
-        openPosts: this.openPosts,
+        idsToPostPipe: this.getPostsByIds,
+        decryptionPipe: this.postDecryptionPipe,
         pageSize: THREAD_PAGE_SIZE,
         reportError: (error) => this.errors.handleError(error),
       });
@@ -84,4 +94,8 @@ export class PostFeeds {
   private all(): PostFeed[] {
     return [this.home, ...this.threadFeeds.values()];
   }
+}
+
+function isOpened(entry: FeedEntry): entry is DecryptedPost {
+  return 'decryptedMessage' in entry;
 }

@@ -1,12 +1,12 @@
 import { ErrorHandler, Injectable, inject } from '@angular/core';
 import { Observable, OperatorFunction, defer, endWith, ignoreElements, lastValueFrom, map, of, take, tap } from 'rxjs';
-import { Participant, Post, PostUpdate } from '../api/models';
+import { Participant, PostUpdate } from '../api/models';
 import { PostsApi } from '../api/posts.api';
 import { failureText } from '../app/http/global-error-handler';
 import { NotificationEntry } from '../notifications/notification.service';
 import { CachedPosts } from './cached-posts';
 import { DecryptedPost } from './decrypted-post';
-import { PostFeed } from './post-feed';
+import { FeedEntry, PostFeed } from './post-feed';
 import { PostFeeds } from './post-feeds';
 import { PostNotificationReactions } from './post-notification-reactions';
 import { PostDraft, PostPublisher } from './post-publisher';
@@ -24,7 +24,8 @@ export class PostService {
   /** Posts liked in this session: an opened post keeps the likes it was served with. */
   private readonly liked = new Set<number>();
 
-  readonly getPostsByIds: OperatorFunction<number[], Post[]> = this.cached.getPostsByIds;
+  readonly getPostsByIds: OperatorFunction<number[], FeedEntry[]> = this.feeds.getPostsByIds;
+  readonly postDecryptionPipe: OperatorFunction<FeedEntry[], DecryptedPost[]> = this.feeds.postDecryptionPipe;
   readonly homeFeed: PostFeed = this.feeds.home;
   /** Ids of posts that changed elsewhere and were dropped from the caches; a screen showing one reloads it. */
   readonly postChanged$: Observable<number> = this.reactions.postChanged$;
@@ -36,7 +37,8 @@ export class PostService {
   /** One-shot: the opened post, or undefined when the server does not return it. */
   getPost(postId: number): Observable<DecryptedPost | undefined> {
     return of([postId]).pipe(
-      this.feeds.openPosts,
+      this.getPostsByIds,
+      this.postDecryptionPipe,
       map((posts) => posts[0]),
       take(1),
     );
