@@ -175,7 +175,7 @@ class OpenFiles {
   });
 
   /** The blob's file, held for the caller, who releases it when done. */
-  async take(key: string, file: string): Promise<OpenFile> {
+  take(key: string, file: string): Promise<OpenFile> {
     let opening = this.files.get(key);
     if (!opening) {
       opening = new Promise<OpenFile>((resolve, reject) =>
@@ -187,7 +187,9 @@ class OpenFiles {
         if (this.files.peek(key) === opening) this.files.delete(key);
       });
     }
-    return (await opening).hold();
+    // Held by a reaction registered now: reactions run in the order registered, so the cache letting
+    // go of the file (also a reaction to the same opening) can only come after, never close it first.
+    return opening.then((file) => file.hold());
   }
 
   forget(key: string): void {

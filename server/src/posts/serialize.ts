@@ -78,9 +78,9 @@ export class MediaReader {
  * Base64, whose alphabet needs no JSON escaping, so their stored bytes go out as they are. Media in
  * the blob store are streamed through the reader, which may have begun opening them already; the
  * length is known up front from the sizes the rows keep. Given the response it is written to, it
- * hands the file store's read buffers back for reuse once their bytes are sent. A blob that is gone or of another size by
- * the time it is read (its post was deleted meanwhile) ends the answer with an error, since its
- * head is already out.
+ * hands the file store's read buffers back for reuse once their bytes are sent. A blob that is gone
+ * or of another size by the time it is read (its post was deleted meanwhile) ends the answer with
+ * an error, since its head is already out.
  */
 export function postsToJson(posts: PostJson[], reader: MediaReader, destination?: ServerResponse): { body: Readable; length: number } {
   const parts: Part[] = [];
