@@ -75,10 +75,18 @@ describe('the embedded database on its own thread', () => {
 
   });
 
-  it('reports database errors with their SQLite code', async () => {
+  it('reports database errors with their SQLite code, also one that ended its transaction itself', async () => {
     const failure = sql`insert into kv (k, v) values ('small', x'00')`.execute(store.db);
     await expect(failure).rejects.toBeInstanceOf(SQLite.SqliteError);
     await expect(failure).rejects.toMatchObject({ code: 'SQLITE_CONSTRAINT_PRIMARYKEY' });
+
+    const rolledBack = store.db.transaction().execute(async (trx) => {
+      await sql`insert into kv (k, v) values ('undone', x'00')`.execute(trx);
+      await sql`insert or rollback into kv (k, v) values ('small', x'00')`.execute(trx);
+    });
+    await expect(rolledBack).rejects.toMatchObject({ code: 'SQLITE_CONSTRAINT_PRIMARYKEY' });
+    const { rows } = await sql<{ n: number }>`select count(*) as n from kv where k = 'undone'`.execute(store.db);
+    expect(rows[0].n).toBe(0);
   });
 
   it('answers affected rows and inserted ids', async () => {

@@ -111,10 +111,11 @@ class WorkerDatabase {
 }
 
 /** Sends one statement to the database thread and turns its answer into Kysely's result. */
-async function execute<R>(database: WorkerDatabase, compiledQuery: CompiledQuery): Promise<QueryResult<R>> {
+async function execute<R>(database: WorkerDatabase, compiledQuery: CompiledQuery, onAbort?: () => void): Promise<QueryResult<R>> {
   const parameters = compiledQuery.parameters;
   const reply = await database.send({ sql: compiledQuery.sql, parameters }, transferables(parameters));
   if (!reply.ok) {
+    if (reply.aborted) onAbort?.();
     const e = reply.error!;
     throw new SQLite.SqliteError(e.message, e.code ?? 'SQLITE_ERROR');
   }
@@ -132,6 +133,8 @@ async function execute<R>(database: WorkerDatabase, compiledQuery: CompiledQuery
  */
 class WorkerConnection implements DatabaseConnection {
   inTransaction = false;
+  /** SQLite itself rolled the transaction back on an error (a full disk, an I/O error, OR ROLLBACK). */
+  rolledBack = false;
 
   constructor(
     private readonly database: WorkerDatabase,
@@ -139,7 +142,7 @@ class WorkerConnection implements DatabaseConnection {
   ) {}
 
   async executeQuery<R>(compiledQuery: CompiledQuery): Promise<QueryResult<R>> {
-    if (this.inTransaction) return execute<R>(this.database, compiledQuery);
+    if (this.inTransaction) return execute<R>(this.database, compiledQuery, () => (this.rolledBack = true));
     await this.gate.statement();
     try {
       return await execute<R>(this.database, compiledQuery);
@@ -232,7 +235,9 @@ class WorkerSqliteDriver implements Driver {
 
   async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await this.gate.transaction();
-    (connection as WorkerConnection).inTransaction = true;
+    const held = connection as WorkerConnection;
+    held.inTransaction = true;
+    held.rolledBack = false;
     await connection.executeQuery(CompiledQuery.raw('begin'));
   }
 
@@ -241,6 +246,8 @@ class WorkerSqliteDriver implements Driver {
   }
 
   async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    // Asking again would fail with "no transaction is active" and hide the error that ended it.
+    if ((connection as WorkerConnection).rolledBack) return;
     await connection.executeQuery(CompiledQuery.raw('rollback'));
   }
 
