@@ -78,6 +78,9 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
   if (tightened.length) {
     app.log.warn({ dataDir: config.dataDir, tightened: tightened.slice(0, 20), count: tightened.length }, 'the data folder was open to other local users; it is now for its owner only');
   }
+  // Read before anything is opened, so that a bad secret or key pair leaves nothing running behind it.
+  const tokenSecret = loadTokenSecret(config.tokenSecret, config.dataDir);
+  const vapid = loadVapidKeys(config.vapid, config.dataDir);
   const store: Store = await openStore({
     dataDir: config.dataDir,
     databaseUrl: config.databaseUrl,
@@ -91,8 +94,6 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
     await store.close();
     throw err;
   }
-  const tokenSecret = loadTokenSecret(config.tokenSecret, config.dataDir);
-  const vapid = loadVapidKeys(config.vapid, config.dataDir);
   const events = new EventStore(store.db, store.dialect);
   const live = new LiveChannel(events, { heartbeatMs: config.eventsHeartbeatMs, log: app.log });
   const fanout: EventFanout =
@@ -116,7 +117,14 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
     await store.close();
     await blobs.close();
   });
-  await fanout.start();
+  try {
+    await fanout.start();
+  } catch (err) {
+    await fanout.close().catch(() => {});
+    await store.close();
+    await blobs.close();
+    throw err;
+  }
   app.decorate('ctx', ctx);
 
   installErrorHandler(app);
