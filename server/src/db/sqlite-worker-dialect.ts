@@ -213,6 +213,17 @@ class ConnectionGate {
   }
 }
 
+/**
+ * SQLite's schema changes are transactional, so the migrator may run a start's migrations in one
+ * transaction: one stopped halfway (a crash, a full disk) leaves the schema as it was and the next
+ * start runs it again, instead of finding half of it done and unrecorded.
+ */
+class TransactionalSqliteAdapter extends SqliteAdapter {
+  override get supportsTransactionalDdl(): boolean {
+    return true;
+  }
+}
+
 const quoted = (name: string) => `"${name.replace(/"/g, '""')}"`;
 
 class WorkerSqliteDriver implements Driver {
@@ -303,7 +314,7 @@ export class WorkerSqliteDialect implements Dialect {
   }
 
   createAdapter(): DialectAdapter {
-    return new SqliteAdapter();
+    return new TransactionalSqliteAdapter();
   }
 
   createIntrospector(db: Kysely<any>): DatabaseIntrospector {
