@@ -1,28 +1,11 @@
 // One command from a fresh clone to a running app: install what is missing, build, serve.
-import { spawnSync, spawn } from 'node:child_process';
-import fs from 'node:fs';
+import { spawn } from 'node:child_process';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ensureDependencies, runNpm } from './dependencies.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-
-function run(args) {
-  const r = spawnSync(npm, args, { cwd: root, stdio: 'inherit' });
-  if (r.status !== 0) {
-    console.error(`\n"npm ${args.join(' ')}" failed (exit ${r.status ?? r.signal}).`);
-    process.exit(r.status || 1);
-  }
-}
-
-function mtime(file) {
-  try {
-    return fs.statSync(file).mtimeMs;
-  } catch {
-    return 0;
-  }
-}
 
 // The server's own defaults; checked before anything is installed or built, which takes minutes.
 const host = process.env.HOST || '127.0.0.1';
@@ -49,18 +32,10 @@ if (Number.isInteger(port) && port > 0) {
   }
 }
 
-const lock = path.join(root, 'package-lock.json');
-const installed = path.join(root, 'node_modules', '.package-lock.json');
-if (!fs.existsSync(installed)) {
-  console.log('Installing dependencies (first start)…');
-  run(['ci', '--no-audit', '--no-fund']);
-} else if (mtime(installed) < mtime(lock)) {
-  console.log('The lock file changed: updating dependencies…');
-  run(['install', '--no-audit', '--no-fund']);
-}
+ensureDependencies(root);
 
 console.log('Building the web app and the server…');
-run(['run', 'build']);
+runNpm(root, ['run', 'build']);
 
 const server = spawn(process.execPath, [path.join(root, 'server', 'dist', 'main.js')], {
   cwd: root,
