@@ -140,6 +140,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       privateKey: env.VAPID_PRIVATE_KEY || undefined,
       subject: env.VAPID_SUBJECT || DEFAULT_VAPID_SUBJECT,
     },
-    pushAllowPrivateEndpoints: env.PUSH_ALLOW_PRIVATE_ENDPOINTS === 'true',
+    pushAllowPrivateEndpoints: flagFrom(env.PUSH_ALLOW_PRIVATE_ENDPOINTS, 'PUSH_ALLOW_PRIVATE_ENDPOINTS'),
   };
 }

@@ -5,6 +5,7 @@ import pg from 'pg';
 import type { Database, Dialect } from './schema.js';
 import { migrateToLatest } from './migrations.js';
 import { WorkerSqliteDialect } from './sqlite-worker-dialect.js';
+import { DATABASE_FILE } from '../data-dir.js';
 
 export type { Dialect };
 
@@ -83,7 +84,7 @@ export async function openStore(options: StoreOptions): Promise<Store> {
   } else {
     dialect = 'sqlite';
     fs.mkdirSync(options.dataDir, { recursive: true });
-    const sqlite = new WorkerSqliteDialect(path.join(options.dataDir, 'moravel.db'));
+    const sqlite = new WorkerSqliteDialect(path.join(options.dataDir, DATABASE_FILE));
     db = new Kysely<Database>({ dialect: sqlite });
     waiting = () => sqlite.waiting();
   }

@@ -12,7 +12,7 @@ export default async function setup(project: TestProject): Promise<void> {
   const url = process.env.TEST_DATABASE_URL ?? '';
   let usable = '';
   if (!url) {
-    console.warn('\n[server tests] PostgreSQL suite SKIPPED: TEST_DATABASE_URL is not set. Set it to a postgres:// URL of a server where the tests may create and drop databases (e.g. postgres://postgres@127.0.0.1:55432/postgres) to run it.\n');
+    console.warn('\n[server tests] PostgreSQL suite SKIPPED: TEST_DATABASE_URL is not set. Set it to a postgres:// URL of a server where the tests may create and drop databases (e.g. postgres://postgres@127.0.0.1:5432/postgres) to run it.\n');
   } else {
     const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 3000 });
     try {
