@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, ErrorHandler, computed, inject, inp
 import { MatIconModule } from '@angular/material/icon';
 import { MatListModule } from '@angular/material/list';
 import { Router } from '@angular/router';
+import { icon } from '../app/icon';
 import { URLS } from '../app/urls';
 import { AliasPipe } from '../connections/alias.pipe';
 import { NotificationEntry, NotificationService } from './notification.service';
@@ -36,14 +37,14 @@ export function entryView(data: Record<string, string | undefined>): EntryView {
   const postLink = DECIMAL.test(data['post_id'] ?? '') ? URLS.VIEW_POST_FN(Number(data['post_id'])) : undefined;
   switch (data['type']) {
     case 'NEW_POST':
-      return { icon: 'mail', title: 'You got Mail', line: ' send you something :) want to have a look? ', lineAlias: true, link: postLink };
+      return { icon: icon('mail'), title: 'You got Mail', line: ' send you something :) want to have a look? ', lineAlias: true, link: postLink };
     case 'LIKE_POST':
-      return { icon: 'favorite', title: ' loves your post', titleAlias: true, link: postLink };
+      return { icon: icon('favorite'), title: ' loves your post', titleAlias: true, link: postLink };
     case 'DEVICE_ADDED':
-      return { icon: 'smartphone', title: 'Device added', line: 'A new device was registered under your name' };
+      return { icon: icon('smartphone'), title: 'Device added', line: 'A new device was registered under your name' };
     case 'CONNECTION_ADDED':
       return {
-        icon: 'account_circle',
+        icon: icon('account_circle'),
         title: ' like you too',
         titleAlias: true,
         line: 'Someone just accepted your connection request!',
@@ -51,13 +52,13 @@ export function entryView(data: Record<string, string | undefined>): EntryView {
       };
     case 'CONNECTION_REQUEST':
       return {
-        icon: 'person',
+        icon: icon('person'),
         title: 'You have a new connection request',
         line: 'Someone likes you! Do you want to connect?',
         link: data['fingerprint'] ? URLS.ACCEPT_CONNECTION_FN(data['fingerprint']) : undefined,
       };
     case 'NEW_COMMENT':
-      return { icon: 'person', title: ' left you a comment', titleAlias: true, line: 'Want to have a look?', link: postLink };
+      return { icon: icon('person'), title: ' left you a comment', titleAlias: true, line: 'Want to have a look?', link: postLink };
     default:
       return { title: 'Not sure what happened ... but something did', line: 'This, technically should never show' };
   }
