@@ -5,7 +5,7 @@ import { Files } from '../platform/files';
 import { MessageBar } from '../platform/message-bar';
 import { PersistenceService } from '../storage/persistence.service';
 import { ConfirmationService } from '../app/confirmation.service';
-import { buildProtectedIdentityFileText } from './identity-file.service';
+import { IdentityFileService, buildProtectedIdentityFileText, readIdentityFile } from './identity-file.service';
 import { newIdentityFile } from './identity-file.fixture';
 import { IdentityUploadService } from './identity-upload.service';
 import { KeyService } from './key.service';
@@ -54,6 +54,19 @@ describe('IdentityUploadService', () => {
     expect(device.reload).toHaveBeenCalledTimes(1);
     expect(router.navigateByUrl.mock.invocationCallOrder[0]).toBeLessThan(device.reload.mock.invocationCallOrder[0]);
   });
+
+  it('never replaces an identity that another tab stored meanwhile, and goes home to it', async () => {
+    const { service, keys, messageBar, router, device } = setup({ chosen: identityText });
+    const other = await newIdentityFile();
+    const file = readIdentityFile(other.text);
+    if (!file || file.protected) throw new Error('the fixture is a plain identity file');
+    await TestBed.inject(IdentityFileService).importContent(file.content);
+    await service.upload();
+    expect(await keys.getOwnFingerprint()).toBe(other.fingerprint);
+    expect(router.navigateByUrl).toHaveBeenCalledWith('/', { replaceUrl: true });
+    expect(messageBar.show).not.toHaveBeenCalled();
+    expect(device.reload).not.toHaveBeenCalled();
+  }, 60_000);
 
   it('asks for the passphrase of a protected file and restores the identity with it', async () => {
     const { service, keys, messageBar, device, confirmation } = setup({ chosen: protectedText, passphrase: 'open sesame' });

@@ -6,6 +6,7 @@ import { PendingLink } from '../app/pending-link';
 import { Device } from '../platform/device';
 import { Files } from '../platform/files';
 import { MessageBar } from '../platform/message-bar';
+import { KeyService } from './key.service';
 import { IdentityFileContent, IdentityFileService, WrongPassphraseError, openProtectedIdentityFile, readIdentityFile } from './identity-file.service';
 
 const PASSPHRASE_QUESTION = 'This identity file is protected by a passphrase. Enter it to restore the identity.';
@@ -20,6 +21,7 @@ export class IdentityUploadService {
   private readonly router = inject(Router);
   private readonly pendingLink = inject(PendingLink);
   private readonly confirmation = inject(ConfirmationService);
+  private readonly keys = inject(KeyService);
 
   /**
    * Lets the user choose an identity file and makes it the device's identity, then restarts the app
@@ -35,6 +37,11 @@ export class IdentityUploadService {
       if (text === undefined) return;
       const content = await this.contentOf(text);
       if (!content) return;
+      // Another tab may have made an identity since this screen opened: never replace it from here.
+      if (await this.keys.getOwnKeyPair()) {
+        await this.router.navigateByUrl('/', { replaceUrl: true });
+        return;
+      }
       await this.identityFile.importContent(content);
     } catch (error) {
       console.error('Identity upload failed: ' + consoleTextOf(error));
