@@ -105,10 +105,12 @@ describe('HTTP pipeline against the server', () => {
     });
   });
 
-  describe('with tokens that expire after 2 s', () => {
+  describe('with tokens that expire after 4 s', () => {
     let server: RunningServer;
     beforeAll(async () => {
-      server = await startServer({ TOKEN_TTL_SECONDS: '2' });
+      // Long enough that a renewed token outlives the reload's requests on a busy machine (expiry is
+      // counted in whole seconds), short enough to wait for.
+      server = await startServer({ TOKEN_TTL_SECONDS: '4' });
     });
     afterAll(async () => {
       await server?.stop();
@@ -117,13 +119,16 @@ describe('HTTP pipeline against the server', () => {
     it('renews an expired token once and repeats the refused request with the new one', async () => {
       const { context, page } = await openAppWithIdentity(browser, server.url);
       contexts.push(context);
-      // The live stream ends with every 2-s token and renews on its own schedule: held off from here on, so that
+      // The live stream ends with every short-lived token and renews on its own schedule: held off from here on, so that
       // the screens' requests alone are counted and the page can fall quiet.
       await page.route('**/api/user/events', (route) => route.abort());
       // The home screen's first requests obtain a token.
       await expect.poll(() => page.evaluate(readToken), { timeout: 15_000 }).toBeTruthy();
       const stored = await page.evaluate(readToken);
-      await new Promise((resolve) => setTimeout(resolve, 3000));
+      // Until the server refuses the stored token.
+      await expect
+        .poll(async () => (await fetch(`${server.url}/api/thread/all`, { headers: { authorization: `Bearer ${stored}` } })).status, { timeout: 15_000, interval: 200 })
+        .toBe(401);
 
       const responses: Promise<Seen>[] = [];
       page.on('response', (response) => {
