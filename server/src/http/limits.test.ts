@@ -5,7 +5,9 @@ import type { AddressInfo } from 'node:net';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import Fastify from 'fastify';
 import type { ServerConfig } from '../config.js';
+import { whenOver } from './limits.js';
 import { as, b64, backends, connect, publishBody, signUp, startTestApp, testConfig, type Backend, type TestApp, type TestUser } from '../test/harness.js';
 
 const limitsWith = (changes: Partial<ServerConfig['limits']>) => ({ limits: { ...testConfig('').limits, ...changes } });
@@ -260,5 +262,39 @@ describe.each(backends())('request limits on %s', (backend) => {
       // The same address (every injected request comes from 127.0.0.1), another user: not limited.
       expect((await write(other())).statusCode).toBeLessThan(300);
     });
+  });
+});
+
+describe('whenOver', () => {
+  it('releases once for a response that ends, and at once for one whose client left while an earlier hook waited', async () => {
+    const app = Fastify();
+    let clientGone = () => {};
+    const gone = new Promise<void>((resolve) => (clientGone = resolve));
+    const released: string[] = [];
+    app.get('/ends', async (_req, reply) => {
+      whenOver(reply, () => released.push('ends'));
+      return 'ok';
+    });
+    app.get('/left', { onRequest: async () => gone }, async (_req, reply) => {
+      whenOver(reply, () => released.push('left'));
+      return 'too late';
+    });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    try {
+      const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+      expect(await (await fetch(`${base}/ends`)).text()).toBe('ok');
+      await vi.waitFor(() => expect(released).toEqual(['ends']));
+
+      const socket = net.connect((app.server.address() as AddressInfo).port, '127.0.0.1');
+      await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+      socket.write('GET /left HTTP/1.1\r\nHost: x\r\n\r\n');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      socket.destroy();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      clientGone();
+      await vi.waitFor(() => expect(released).toEqual(['ends', 'left']));
+    } finally {
+      await app.close();
+    }
   });
 });

@@ -1,4 +1,4 @@
-import { Transform, type TransformCallback } from 'node:stream';
+import { Transform, finished, type TransformCallback } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { RequestLimits } from '../config.js';
 import { HttpError } from './errors.js';
@@ -6,10 +6,14 @@ import { HttpError } from './errors.js';
 /** What a client is told to wait before trying again after a refusal for load. */
 export const RETRY_AFTER_SECONDS = 1;
 
-/** Runs `release` once, when the response is over: sent, failed, or cut by the client. */
+/**
+ * Runs `release` once, when the response is over: sent, failed, or cut by the client; also when it
+ * was over before this was asked (a client gone while an earlier hook waited), whose 'close' has
+ * been and gone.
+ */
 export function whenOver(reply: FastifyReply, release: () => void): void {
   let done = false;
-  reply.raw.once('close', () => {
+  finished(reply.raw, () => {
     if (done) return;
     done = true;
     release();

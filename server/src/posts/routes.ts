@@ -91,7 +91,7 @@ export const postRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     const blobs = app.ctx.blobs;
     const media = new MediaReader((key, size) => blobs.open(key, size));
     // Whatever it opened is closed when the answer ends, also when it ends before sending began.
-    reply.raw.once('close', () => media.close());
+    whenOver(reply, () => media.close());
     // The media begin to open as soon as they are known, while the rest of the answer is gathered.
     const posts = await repo.readMany(req.query.ids ?? [], req.fingerprint, (found) => media.begin(found));
     // Sent as it is: a hook that wrapped it in another stream would have to keep its chunks whole,

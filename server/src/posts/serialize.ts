@@ -143,5 +143,7 @@ export function postsToJson(posts: PostJson[], reader: MediaReader, destination?
     }
   }
   const body = Readable.from(chunks(), { objectMode: false, highWaterMark: 1024 * 1024 });
+  // A body destroyed before it was first read never runs the generator, nor so its `finally`.
+  body.once('close', () => reader.close());
   return { body, length };
 }

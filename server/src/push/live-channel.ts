@@ -71,7 +71,8 @@ export class LiveChannel {
     // The id alone (no data) tells a client where this stream starts, so that if it drops before
     // the first event, the reconnect still replays whatever was raised in between.
     res.write(`id: ${afterId}\n: connected\n\n`);
-    if (this.closed) {
+    // A client already gone has had its 'close', which would never take the stream out again.
+    if (this.closed || res.destroyed) {
       res.end();
       return;
     }
