@@ -40,14 +40,9 @@ export class PostFeeds {
     );
   });
 
-  /**
-   * Opens the served records, all at once, in their order; posts already opened pass as they are, and
-   * a list of only those goes on at once.
-   */
+  /** Opens the served records, all at once, in their order; posts already opened pass as they are. */
   readonly postDecryptionPipe: OperatorFunction<FeedEntry[], DecryptedPost[]> = switchMap((entries) =>
-    entries.every(isOpened)
-      ? of(entries)
-      : Promise.all(entries.map((entry) => (isOpened(entry) ? entry : this.postEncryption.decryptPost(entry)))),
+    Promise.all(entries.map((entry) => (isOpened(entry) ? entry : this.postEncryption.decryptPost(entry)))),
   );
 
   readonly home: PostFeed = new PostFeed({

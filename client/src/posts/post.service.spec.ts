@@ -155,6 +155,7 @@ describe('PostService feeds', () => {
     const get = vi.spyOn(cache, 'get');
     const shown: number[][] = [];
     service.homeFeed.feed$.subscribe((list) => shown.push(ids(list)));
+    await settle();
     service.homeFeed.next();
     for (const id of [1, 2, 3]) api.server.set(id, served(id));
     postEncryption.opened.set(2, { ...(await postEncryption.decryptPost(served(2))) });
@@ -165,6 +166,15 @@ describe('PostService feeds', () => {
     expect(get.mock.calls.map(([id]) => id).sort()).toEqual([1, 3]);
     expect(api.getPosts).toHaveBeenCalledExactlyOnceWith([1, 3]);
     expect(postEncryption.decryptPost.mock.calls.map(([post]) => post.id)).toEqual([1, 3]);
+  });
+
+  it('asks for no page of the home feed by itself on a reset, also when nothing is left to open', async () => {
+    const { service, api } = setup();
+    service.homeFeed.feed$.subscribe();
+    await settle();
+    service.homeFeed.reset();
+    await settle();
+    expect(api.idPages).toHaveLength(0);
   });
 
   it('keeps one feed per thread with pages of 18', () => {
