@@ -124,9 +124,9 @@ describe('the file blob store on disk', () => {
     expect(Buffer.concat(chunks).equals(bytes)).toBe(true);
     // Handed back, the first slab holds the next read.
     slabs.reclaim(chunks[0]);
-    const [next] = await (await store.open(key, 10)).toArray();
+    const [next] = await (await store.open(key, bytes.length)).toArray();
     expect(next.buffer).toBe(chunks[0].buffer);
-    expect(next.equals(bytes.subarray(0, 10))).toBe(true);
+    expect(next.equals(bytes.subarray(0, SLAB_BYTES))).toBe(true);
 
     fs.truncateSync(path.join(dataDir, 'blobs', key.slice(0, 2), key), 1000);
     expect((await readBlob(store, key, bytes.length)).equals(bytes.subarray(0, 1000))).toBe(true);

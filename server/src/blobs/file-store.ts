@@ -86,7 +86,13 @@ export class FileBlobStore implements BlobStore {
       if ((err as NodeJS.ErrnoException).code === 'ENOENT') throw new BlobMissingError(key);
       throw err;
     }
-    const { size } = await file.stat();
+    let size: number;
+    try {
+      ({ size } = await file.stat());
+    } catch (err) {
+      await file.close();
+      throw err;
+    }
     if (!size) {
       await file.close();
       return Readable.from([]);
@@ -230,8 +236,10 @@ class SlabReader extends Readable {
   }
 
   override _read(): void {
-    const slab = slabs.take();
     const length = Math.min(SLAB_BYTES, this.size - this.position);
+    // A shorter read gets a buffer of its own length: a whole slab would sit mostly empty while the
+    // medium waits its turn, and many small media open ahead would take the pool.
+    const slab = length === SLAB_BYTES ? slabs.take() : Buffer.allocUnsafeSlow(length);
     this.reading = true;
     fs.read(this.file.fd, slab, 0, length, this.position, (err, read) => {
       this.reading = false;
