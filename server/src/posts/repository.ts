@@ -282,6 +282,10 @@ export class PostRepository {
     const byId = new Map<number, PostJson>();
     for (const p of posts) {
       const own = keysByPost.get(p.id) ?? [];
+      const thread = threads.get(p.thread_id);
+      // The parts are read side by side: a post whose thread or keys went meanwhile (it was deleted,
+      // its connection ended) is gone, not served without them.
+      if (!thread || !own.length) continue;
       // The app opens a post with the first entry, so the caller's own goes first.
       const ordered = [...own.filter((k) => k.recipient_fingerprint === fingerprint), ...own.filter((k) => k.recipient_fingerprint !== fingerprint)];
       const json: PostJson = {
@@ -302,7 +306,7 @@ export class PostRepository {
         type: p.type,
         nsfw: !!p.nsfw,
         sender_fingerprint: p.sender_fingerprint,
-        thread: threads.get(p.thread_id)!,
+        thread,
         likes: (likesByPost.get(p.id) ?? []).map((l) => ({ userFingerprint: l.fingerprint, createdAt: new Date(l.created_at).toISOString() })),
       };
       if (p.days_to_live !== null) json.days_to_live = p.days_to_live;
