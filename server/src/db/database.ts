@@ -87,6 +87,11 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     const sqlite = new WorkerSqliteDialect(path.join(options.dataDir, DATABASE_FILE));
     db = new Kysely<Database>({ dialect: sqlite });
     waiting = () => sqlite.waiting();
+    // The file needs no probe, but its thread can stop, after which every statement fails.
+    ping = async () => {
+      const failure = sqlite.failure();
+      if (failure) throw failure;
+    };
   }
   const close = async () => {
     await closeExtra();

@@ -89,6 +89,18 @@ describe('the embedded database on its own thread', () => {
     expect(rows[0].n).toBe(0);
   });
 
+  it('reports through the health probe when its thread can take no more statements', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'moravel-worker-'));
+    const other = await openStore({ dataDir: dir });
+    try {
+      await expect(other.ping()).resolves.toBeUndefined();
+      await other.close();
+      await expect(other.ping()).rejects.toThrow('the database is closed');
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('answers affected rows and inserted ids', async () => {
     const r = await store.db.insertInto('users').values({ fingerprint: 'f'.repeat(16), public_key: 'k', created_at: 1 }).executeTakeFirst();
     expect(r.insertId).toBeTypeOf('bigint');

@@ -85,6 +85,11 @@ class WorkerDatabase {
     worker.on('exit', (code) => this.fail(new Error(`the database thread stopped (exit code ${code})`)));
   }
 
+  /** Why statements can no longer be run (the thread stopped, or the database was closed), if so. */
+  get failed(): Error | undefined {
+    return this.failure;
+  }
+
   private fail(err: Error): void {
     this.failure ??= err;
     for (const waiter of this.pending.values()) waiter.reject(this.failure);
@@ -227,7 +232,7 @@ class TransactionalSqliteAdapter extends SqliteAdapter {
 const quoted = (name: string) => `"${name.replace(/"/g, '""')}"`;
 
 class WorkerSqliteDriver implements Driver {
-  private readonly database: WorkerDatabase;
+  readonly database: WorkerDatabase;
 
   constructor(
     file: string,
@@ -298,6 +303,7 @@ class WorkerSqliteDriver implements Driver {
  */
 export class WorkerSqliteDialect implements Dialect {
   private readonly gate = new ConnectionGate();
+  private driver: WorkerSqliteDriver | undefined;
 
   constructor(private readonly file: string) {}
 
@@ -305,8 +311,14 @@ export class WorkerSqliteDialect implements Dialect {
     return this.gate.waiting;
   }
 
+  /** Why the database thread can take no more statements, if it cannot. */
+  failure(): Error | undefined {
+    return this.driver?.database.failed;
+  }
+
   createDriver(): Driver {
-    return new WorkerSqliteDriver(this.file, this.gate);
+    this.driver = new WorkerSqliteDriver(this.file, this.gate);
+    return this.driver;
   }
 
   createQueryCompiler(): QueryCompiler {
