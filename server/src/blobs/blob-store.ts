@@ -36,6 +36,14 @@ export class BlobMissingError extends Error {
   }
 }
 
+/** The store did not answer, or answered that it cannot serve now: worth trying again shortly. */
+export class BlobStoreUnavailableError extends Error {
+  constructor(cause: unknown) {
+    super(`the media store is unavailable: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+    this.name = 'BlobStoreUnavailableError';
+  }
+}
+
 const KEY = /^[0-9a-f]{32}$/;
 
 export function newBlobKey(): string {

@@ -8,7 +8,7 @@ import {
   S3Client,
   S3ServiceException,
 } from '@aws-sdk/client-s3';
-import { BlobMissingError, checkedKey, isBlobKey, newBlobKey, type BlobStore, type StoredBlob } from './blob-store.js';
+import { BlobMissingError, BlobStoreUnavailableError, checkedKey, isBlobKey, newBlobKey, type BlobStore, type StoredBlob } from './blob-store.js';
 
 export interface S3Options {
   bucket: string;
@@ -56,9 +56,15 @@ export class S3BlobStore implements BlobStore {
 
   async put(bytes: Buffer): Promise<string> {
     const key = newBlobKey();
-    await this.client.send(
-      new PutObjectCommand({ Bucket: this.options.bucket, Key: PREFIX + key, Body: bytes, ContentLength: bytes.length, ContentType: 'application/octet-stream' }),
-    );
+    try {
+      await this.client.send(
+        new PutObjectCommand({ Bucket: this.options.bucket, Key: PREFIX + key, Body: bytes, ContentLength: bytes.length, ContentType: 'application/octet-stream' }),
+      );
+    } catch (err) {
+      // No answer at all, or the store's own "not now": told apart from a refusal of this request.
+      const answered = err instanceof S3ServiceException && (err.$metadata.httpStatusCode ?? 500) < 500;
+      throw answered ? err : new BlobStoreUnavailableError(err);
+    }
     return key;
   }
 

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { BlobStoreUnavailableError } from '../blobs/blob-store.js';
 import { isDatabaseUnavailable, isForeignKeyViolation } from '../db/errors.js';
 
 /** A refusal with the status and text that the client gets to see. */
@@ -44,6 +45,7 @@ export function installErrorHandler(app: FastifyInstance): void {
     let status = 500;
     let message = 'Internal server error';
     let databaseAway = false;
+    let mediaStoreAway = false;
     if (err instanceof HttpError) {
       status = err.statusCode;
       message = err.message;
@@ -55,6 +57,12 @@ export function installErrorHandler(app: FastifyInstance): void {
     } else if (typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500) {
       status = err.statusCode;
       message = err.message;
+    } else if (err instanceof BlobStoreUnavailableError) {
+      // Before the database's check, which would take the network failure inside for its own.
+      mediaStoreAway = true;
+      status = 503;
+      message = 'The media store is unavailable; try again shortly';
+      reply.header('retry-after', String(UNAVAILABLE_RETRY_SECONDS));
     } else if (isDatabaseUnavailable(err)) {
       databaseAway = true;
       status = 503;
@@ -67,6 +75,8 @@ export function installErrorHandler(app: FastifyInstance): void {
     }
     if (databaseAway) {
       req.log.warn({ reason: err.message }, 'database unavailable');
+    } else if (mediaStoreAway) {
+      req.log.warn({ reason: err.message }, 'media store unavailable');
     } else if (status >= 500) {
       req.log.error({ err }, 'request failed');
     } else {

@@ -6,6 +6,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Readable } from 'node:stream';
 import { readBlob, type BlobStore, type StoredBlob } from '../blobs/blob-store.js';
 import { FileBlobStore } from '../blobs/file-store.js';
+import { S3BlobStore } from '../blobs/s3-store.js';
+import { startLocalS3 } from '../test/s3.js';
 import { ORPHAN_AGE_MS, sweepOrphans } from '../blobs/orphan-sweep.js';
 import { as, b64, backends, connect, publishBody, signUp, startTestApp, type TestApp, type TestUser } from '../test/harness.js';
 import { movePayloads } from './payload-move.js';
@@ -253,6 +255,17 @@ describe.each(backends())('post media on %s', (backend) => {
     expect(openFiles()).toBeLessThanOrEqual(posts.length);
     for (const { id } of posts) expect((await as(t.app, a)('DELETE', `/api/post?postId=${id}`)).statusCode).toBe(204);
     await expect.poll(openFiles).toBe(0);
+  });
+
+  it('answers a publish while the media store is away with 503 naming the media store, and keeps no row for it', async () => {
+    const s3 = await startLocalS3();
+    const store = await S3BlobStore.open(s3.options);
+    const t = await start({ makeBlobStore: () => store });
+    const { a, b, thread } = await pairIn(t);
+    await s3.close();
+    const r = await as(t.app, a)('POST', '/api/post/publish', publishBody(thread, a, [a, b]));
+    expect([r.statusCode, r.headers['retry-after'], r.json()]).toEqual([503, '2', { error: 'Service Unavailable', message: 'The media store is unavailable; try again shortly' }]);
+    expect(await t.app.ctx.db.selectFrom('posts').select('id').execute()).toEqual([]);
   });
 
   it('moves the media a database still holds into the blob store at start, goes on after an interruption, and does it once', async () => {
