@@ -68,8 +68,12 @@ export class CachedPosts {
    */
   private async forget(evictMemory: () => void, dropStored: () => Promise<void>): Promise<void> {
     evictMemory();
-    await dropStored();
-    evictMemory();
+    try {
+      await dropStored();
+    } finally {
+      // Also when the store failed: what an opening kept meanwhile must go all the same.
+      evictMemory();
+    }
   }
 
   private postsFor(ids: number[]): Observable<Post[]> {
