@@ -165,8 +165,6 @@ export class TakePhotoComponent implements AfterViewInit, OnDestroy {
       this.recording.set(false);
       this.errors.handleError(error);
     });
-    // Released while the recorder was still getting ready: stop as soon as it runs.
-    if (!this.pressed) void this.finishRecording();
   }
 
   private async finishRecording(): Promise<void> {
@@ -174,7 +172,13 @@ export class TakePhotoComponent implements AfterViewInit, OnDestroy {
     this.clearTimers();
     this.recording.set(false);
     try {
+      // A release while the recorder was still getting ready waits for it; a recorder that did not
+      // start has been reported where it failed.
       await this.recordingStarted;
+    } catch {
+      return;
+    }
+    try {
       const { mimeType, data } = await this.camera.stopRecording();
       this.postJourney.setVideo('data:' + mimeType + ';base64,' + data);
     } catch (error) {
