@@ -70,14 +70,18 @@ export class WindowedList<T> {
 
   constructor(options: WindowedListOptions<T>) {
     this.options = options;
+    // Apart from the band, so that scrolling, which moves only the band, does not redo them.
+    const heights = computed(() => {
+      const items = options.items();
+      this.measured();
+      const guess = this.meanHeight();
+      return items.map((item) => this.heights.get(options.key(item)) ?? guess);
+    });
     this.view = computed(
       () => {
         const items = options.items();
-        this.measured();
-        const guess = this.meanHeight();
-        const heights = items.map((item) => this.heights.get(options.key(item)) ?? guess);
         const { from, to } = this.band();
-        const range = listWindow(heights, from, to);
+        const range = listWindow(heights(), from, to);
         return { ...range, items: items.slice(range.start, range.end), total: items.length };
       },
       { equal: sameView },
