@@ -35,6 +35,32 @@ function countTransfers(session: CDPSession): Transfer[] {
   return done;
 }
 
+/** How many requests of the page are under way, its event stream aside (it stays open for good). */
+function underWay(session: CDPSession): () => number {
+  const open = new Map<string, string>();
+  session.on('Network.requestWillBeSent', (event) => {
+    if (new URL(event.request.url).pathname !== '/api/user/events') open.set(event.requestId, event.request.url);
+  });
+  session.on('Network.loadingFinished', (event) => open.delete(event.requestId));
+  session.on('Network.loadingFailed', (event) => open.delete(event.requestId));
+  return () => open.size;
+}
+
+/**
+ * Until nothing has been under way for `ms`. A navigation inside the app is not a new document, so
+ * the browser's own "network idle" has long been reached by then and would not wait for its loads.
+ */
+async function quiet(count: () => number, ms = 500, deadlineMs = 60_000): Promise<void> {
+  const deadline = Date.now() + deadlineMs;
+  let since = Date.now();
+  while (Date.now() < deadline) {
+    if (count() > 0) since = Date.now();
+    else if (Date.now() - since >= ms) return;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  throw new Error(`the page was still loading after ${deadlineMs / 1000} s`);
+}
+
 function summary(transfers: Transfer[]): string {
   const by = (type: string) => transfers.filter((t) => t.type === type).reduce((sum, t) => sum + t.bytes, 0);
   return `${(by('Script') / KB).toFixed(1)} KB scripts, ${(by('Stylesheet') / KB).toFixed(1)} KB styles, ${(by('Font') / KB).toFixed(1)} KB fonts in ${transfers.length} files`;
@@ -58,6 +84,7 @@ async function main(): Promise<void> {
     await session.send('Network.enable');
     await session.send('Network.setCacheDisabled', { cacheDisabled: true });
     const transfers = countTransfers(session);
+    const loading = underWay(session);
 
     await page.goto(server.url);
     await page.waitForURL('**/landing');
@@ -72,10 +99,10 @@ async function main(): Promise<void> {
     await page.getByRole('button', { name: 'Generate Identity' }).click();
     await page.waitForURL('**/home', { timeout: 60_000 });
     await page.locator('app-shell .nav-bar').waitFor();
-    await page.waitForLoadState('networkidle');
+    await quiet(loading);
     // Fonts load once text in them is laid out: wait until every font the page asked for is in.
     await page.evaluate(() => document.fonts.ready);
-    await page.waitForLoadState('networkidle');
+    await quiet(loading);
     console.log(`  home after onboarding, landing included: ${summary(transfers)}`);
     console.log(`bench first-load-home-kb: ${(total(transfers) / KB).toFixed(1)} (target <= 300)`);
     await context.close();

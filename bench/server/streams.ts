@@ -55,8 +55,12 @@ function clients(): { child: ChildProcess; next: (kind: string) => Promise<Recor
   return { child, next };
 }
 
-async function until(test: () => boolean): Promise<void> {
-  while (!test()) await new Promise((r) => setTimeout(r, 20));
+async function until(test: () => boolean, what: () => string, deadlineMs = 120_000): Promise<void> {
+  const deadline = Date.now() + deadlineMs;
+  while (!test()) {
+    if (Date.now() > deadline) throw new Error(`gave up after ${deadlineMs / 1000} s: ${what()}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
 }
 
 export async function streamBench(app: FastifyInstance, base: string): Promise<void> {
@@ -70,7 +74,7 @@ export async function streamBench(app: FastifyInstance, base: string): Promise<v
     const before = process.memoryUsage();
     child.send({ kind: 'open', base, tokens: tokensFor(IDLE_STREAMS) });
     await next('opened');
-    await until(() => live.size === IDLE_STREAMS);
+    await until(() => live.size === IDLE_STREAMS, () => `${live.size} of ${IDLE_STREAMS} streams open`);
     settle();
     const after = process.memoryUsage();
     const rssPerStream = (after.rss - before.rss) / IDLE_STREAMS / 1024;
@@ -79,13 +83,13 @@ export async function streamBench(app: FastifyInstance, base: string): Promise<v
     console.log(`bench server-idle-stream-memory-kib: ${rssPerStream.toFixed(1)} (target <= 16)`);
     child.send({ kind: 'close' });
     await next('closed');
-    await until(() => live.size === 0);
+    await until(() => live.size === 0, () => `${live.size} streams still open`);
 
     // 2. One event to 1,000 streams, one event at a time.
     const recipients = users.slice(0, FANOUT_STREAMS / STREAMS_PER_USER).map((u) => u.fingerprint);
     child.send({ kind: 'open', base, tokens: tokensFor(FANOUT_STREAMS) });
     await next('opened');
-    await until(() => live.size === FANOUT_STREAMS);
+    await until(() => live.size === FANOUT_STREAMS, () => `${live.size} of ${FANOUT_STREAMS} streams open`);
     const latencies: number[] = [];
     for (let i = 0; i < WARMUP + EVENTS; i++) {
       const sent = now();
