@@ -130,7 +130,7 @@ describe('app lock, privacy screen and user page', () => {
     await page.waitForURL(/\/connections$/);
   });
 
-  it('six wrong PINs show the countdown, which a reload keeps, and the seventh is refused', async () => {
+  it('five wrong PINs show a 30-s countdown, which a reload keeps, and one more wrong PIN after it waits a minute', async () => {
     const page = await newUser();
     await page.clock.install();
     await setPin(page, PIN);
