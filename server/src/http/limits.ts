@@ -12,13 +12,22 @@ export const RETRY_AFTER_SECONDS = 1;
  * been and gone.
  */
 export function whenOver(reply: FastifyReply, release: () => void): void {
-  let done = false;
-  finished(reply.raw, () => {
-    if (done) return;
-    done = true;
-    release();
-  });
+  let ending = endings.get(reply.raw);
+  if (!ending) {
+    // One watch per response, however many ask.
+    const watch = { over: false, releases: [] as (() => void)[] };
+    endings.set(reply.raw, watch);
+    finished(reply.raw, () => {
+      watch.over = true;
+      for (const run of watch.releases.splice(0)) run();
+    });
+    ending = watch;
+  }
+  if (ending.over) release();
+  else ending.releases.push(release);
 }
+
+const endings = new WeakMap<object, { over: boolean; releases: (() => void)[] }>();
 
 /** Refuses a request from an onRequest or preParsing hook, before its body is read. */
 export function refuse(reply: FastifyReply, status: 429 | 503, message: string): FastifyReply {
