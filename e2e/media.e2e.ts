@@ -89,6 +89,14 @@ describe('photos and videos full screen, saved and recorded', () => {
     await video.waitFor();
     expect(await video.evaluate((v: HTMLVideoElement) => v.controls)).toBe(true);
     await expect.poll(() => video.evaluate((v: HTMLVideoElement) => !v.paused && v.currentTime > 0), { timeout: 30_000 }).toBe(true);
+    // The full-screen button of its controls works: the page may take the whole screen for itself.
+    const wholeScreen = await video.evaluate(async (v: HTMLVideoElement) => {
+      await v.requestFullscreen();
+      const shown = document.fullscreenElement === v;
+      await document.exitFullscreen();
+      return shown;
+    });
+    expect(wholeScreen).toBe(true);
     await bea.page.getByRole('button', { name: 'Close' }).click();
     await video.waitFor({ state: 'detached' });
     expect(bea.page.url()).toMatch(new RegExp(`/post/${postId}$`));
