@@ -148,6 +148,15 @@ describe.each(backends())('posts on %s', (backend) => {
 
     const missing = { ...comment(bob), recipients: comment(bob).recipients.slice(0, 2) };
     expect((await as(t.app, bob)('POST', '/api/post/comment', missing)).statusCode).toBe(400);
+
+    // A comment whose keys the reading did not see (written between the reading's parts) is left
+    // out until the next reading, not served as one nobody can open.
+    await t.app.ctx.db
+      .insertInto('comments')
+      .values({ post_id: id, author_fingerprint: bob.fingerprint, content: b64(48), iv: b64(16), created_at: Date.now() })
+      .execute();
+    const [again] = (await as(t.app, alice)('GET', `/api/post?ids=${id}`)).json();
+    expect(again.comments.map((c: { content: string }) => c.content)).toEqual([c1.content, c2.content]);
   });
 
   it('answers 404, never 500, to likes, comments and changes racing the deletion of their post', async () => {

@@ -294,14 +294,13 @@ export class PostRepository {
         message: p.message,
         iv: p.iv,
         decryptionKeys: ordered.map(toKey),
-        comments: (commentsByPost.get(p.id) ?? []).map((c) => ({
-          id: c.id,
-          content: c.content,
-          iv: c.iv,
-          decryptionKeys: (keysByComment.get(c.id) ?? []).map(toKey),
-          createdAt: new Date(c.created_at).toISOString(),
-          author: { fingerprint: c.author_fingerprint },
-        })),
+        // A comment written while the parts were read may be here before its keys are: it comes with
+        // the next reading rather than as one that nobody can open.
+        comments: (commentsByPost.get(p.id) ?? []).flatMap((c) => {
+          const keys = keysByComment.get(c.id);
+          if (!keys) return [];
+          return [{ id: c.id, content: c.content, iv: c.iv, decryptionKeys: keys.map(toKey), createdAt: new Date(c.created_at).toISOString(), author: { fingerprint: c.author_fingerprint } }];
+        }),
         created_at: p.created_at,
         type: p.type,
         nsfw: !!p.nsfw,
