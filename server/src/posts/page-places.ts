@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import { LRUCache } from 'lru-cache';
 
 /** A listing's order is newest first, ties broken by the higher id. */
@@ -57,7 +58,8 @@ export class PagePlaces {
 
   async page(listing: Listing, page: number, limit: number): Promise<number[]> {
     const now = Date.now();
-    const key = `${listing.fingerprint}\n${listing.key}\n${limit}`;
+    // The listing's own key may be long (a feed hiding many threads): memory is kept by its digest.
+    const key = crypto.createHash('sha256').update(`${listing.fingerprint}\n${listing.key}\n${limit}`).digest('base64url');
     const before = page > 0 ? this.places.get(key)?.find((p) => p.page === page - 1) : undefined;
     if (before && now < before.expiresAt) {
       const rows = await listing.rows({ after: before.after, offset: 0, limit, now });
@@ -73,7 +75,9 @@ export class PagePlaces {
     if (rows.length) {
       const last = rows[rows.length - 1];
       const expiresAt = page > 0 ? await listing.earliestExpiry(last, now) : Infinity;
-      if ((await this.versionOf(listing.fingerprint)) === version) this.remember(key, page, rows, version, { after: last, expiresAt });
+      // Read before the rows: a change in between leaves the counter above this one, and the place is
+      // then never used.
+      this.remember(key, page, rows, version, { after: last, expiresAt });
     }
     return rows.map((r) => r.id);
   }

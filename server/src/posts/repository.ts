@@ -91,8 +91,6 @@ function newestFirst<DB, TB extends keyof DB, O>(
 export interface PostRepositoryOptions {
   blobs: BlobStore;
   log: FastifyBaseLogger;
-  /** Where recent pages of the listings ended; one per server, shared by its repositories. */
-  places?: PagePlaces;
 }
 
 export class PostRepository {
@@ -107,7 +105,7 @@ export class PostRepository {
   ) {
     this.blobs = options.blobs;
     this.log = options.log;
-    this.places = options.places ?? new PagePlaces((fingerprint) => feedVersionOf(db, fingerprint));
+    this.places = new PagePlaces((fingerprint) => feedVersionOf(db, fingerprint));
   }
 
   /** A post the caller may read, without its payload. */
