@@ -19,7 +19,8 @@ export async function identify(app: FastifyInstance, req: FastifyRequest): Promi
   // ever removed, so one successful look-up per process is enough.
   let known = registered.get(app.ctx.db);
   if (!known) registered.set(app.ctx.db, (known = new LRUCache<string, true>({ max: 100_000 })));
-  if (known.has(fingerprint)) return fingerprint;
+  // `get`, not `has`: a look-up keeps an active user among the most recent.
+  if (known.get(fingerprint)) return fingerprint;
   const user = await app.ctx.db
     .selectFrom('users')
     .select('fingerprint')
