@@ -1,9 +1,10 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
+import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BlobMissingError, readBlob, type BlobStore } from './blob-store.js';
+import { BlobMissingError, BlobStoreUnavailableError, readBlob, type BlobStore } from './blob-store.js';
 import { FileBlobStore } from './file-store.js';
 import { ORPHAN_AGE_MS, sweepOrphans } from './orphan-sweep.js';
 import { S3BlobStore } from './s3-store.js';
@@ -154,6 +155,35 @@ describe('the S3 blob store at start', () => {
       await expect(S3BlobStore.open({ ...s3.options, bucket: 'no-such-bucket' })).rejects.toThrow(/"no-such-bucket" cannot be reached at http:\/\/127\.0\.0\.1:\d+: NotFound/);
     } finally {
       await s3.close();
+    }
+  });
+});
+
+describe('the s3 blob store when the store stops answering', () => {
+  it('fails a put as unavailable after its time limit instead of waiting without end', async () => {
+    // Answers the check of the bucket at start, then takes requests and never answers them.
+    const silent = net.createServer((socket) => {
+      socket.once('data', (head) => {
+        if (head.toString('latin1').startsWith('HEAD ')) socket.write('HTTP/1.1 200 OK\r\nContent-Length: 0\r\nConnection: close\r\n\r\n', () => socket.end());
+      });
+    });
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const endpoint = `http://127.0.0.1:${(silent.address() as net.AddressInfo).port}`;
+    const store = await S3BlobStore.open({
+      bucket: 'b',
+      endpoint,
+      region: 'us-east-1',
+      forcePathStyle: true,
+      credentials: { accessKeyId: 'k', secretAccessKey: 's' },
+      requestTimeoutMs: 300,
+    });
+    try {
+      const started = Date.now();
+      await expect(store.put(Buffer.from('never stored'))).rejects.toBeInstanceOf(BlobStoreUnavailableError);
+      expect(Date.now() - started).toBeLessThan(20_000);
+    } finally {
+      await store.close();
+      silent.close();
     }
   });
 });

@@ -19,11 +19,17 @@ export interface S3Options {
   forcePathStyle: boolean;
   /** Normally taken from the SDK's standard sources (AWS_ACCESS_KEY_ID, profiles, roles). */
   credentials?: { accessKeyId: string; secretAccessKey: string };
+  /** How long a request may wait for the store's answer to begin; a minute when absent. */
+  requestTimeoutMs?: number;
 }
 
 /** Only objects under this prefix are ours: the orphan sweep never looks at anything else in the bucket. */
 const PREFIX = 'media/';
 const DELETES_AT_ONCE = 8;
+const CONNECT_TIMEOUT_MS = 5_000;
+const REQUEST_TIMEOUT_MS = 60_000;
+/** Connections to the store at once: an answer's media opened ahead each hold one until they are sent. */
+const MAX_SOCKETS = 256;
 
 /** Blobs as objects of one bucket of any S3-compatible store. A put is whole or absent, never partial. */
 export class S3BlobStore implements BlobStore {
@@ -39,6 +45,16 @@ export class S3BlobStore implements BlobStore {
       // Checksums only where the protocol demands them: many compatible stores reject the newer headers.
       requestChecksumCalculation: 'WHEN_REQUIRED',
       responseChecksumValidation: 'WHEN_REQUIRED',
+      // A store that stops answering fails the request instead of holding it (and a publish slot, a
+      // sweep, the shutdown) without end. The limit lasts until the answer begins, so a medium being
+      // streamed, or opened ahead and waiting its turn, is not cut off.
+      requestHandler: {
+        connectionTimeout: CONNECT_TIMEOUT_MS,
+        requestTimeout: options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS,
+        throwOnRequestTimeout: true,
+        httpAgent: { maxSockets: MAX_SOCKETS },
+        httpsAgent: { maxSockets: MAX_SOCKETS },
+      },
     });
   }
 
