@@ -85,6 +85,9 @@ describe.each(kinds)('the %s blob store', (kind) => {
     // Too young: a publish may still be about to name it.
     await sweepOrphans(store, inUse, Date.now());
     expect((await readBlob(store, orphan)).toString()).toBe('orphan');
+    // Told to stop (the server is closing), it leaves the rest to the next sweep.
+    expect(await sweepOrphans(store, inUse, Date.now() + ORPHAN_AGE_MS + 60_000, () => true)).toBe(0);
+    expect((await readBlob(store, orphan)).toString()).toBe('orphan');
     await sweepOrphans(store, inUse, Date.now() + ORPHAN_AGE_MS + 60_000);
     await expect(store.open(orphan)).rejects.toBeInstanceOf(BlobMissingError);
     expect((await readBlob(store, named)).toString()).toBe('named');

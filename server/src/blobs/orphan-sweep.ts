@@ -10,9 +10,15 @@ const LOOKUP_BATCH = 500;
 
 /**
  * Removes the blobs older than `ORPHAN_AGE_MS` that no row names (`inUse` answers which of some
- * keys are named), and what unfinished writes left; answers how many blobs went.
+ * keys are named), and what unfinished writes left; answers how many blobs went. Once `stopping`
+ * says so it ends early, between batches: what it has not reached waits for the next sweep.
  */
-export async function sweepOrphans(blobs: BlobStore, inUse: (keys: string[]) => Promise<Set<string>>, now: number): Promise<number> {
+export async function sweepOrphans(
+  blobs: BlobStore,
+  inUse: (keys: string[]) => Promise<Set<string>>,
+  now: number,
+  stopping: () => boolean = () => false,
+): Promise<number> {
   const before = now - ORPHAN_AGE_MS;
   let removed = 0;
   let batch: string[] = [];
@@ -24,10 +30,12 @@ export async function sweepOrphans(blobs: BlobStore, inUse: (keys: string[]) => 
     removed += orphans.length;
   };
   for await (const blob of blobs.list()) {
+    if (stopping()) return removed;
     if (blob.modifiedAt >= before) continue;
     batch.push(blob.key);
     if (batch.length >= LOOKUP_BATCH) await settle();
   }
+  if (stopping()) return removed;
   if (batch.length) await settle();
   await blobs.sweepIncomplete(before);
   return removed;

@@ -33,7 +33,8 @@ export function installSweep(app: FastifyInstance, intervalSeconds: number): voi
         if (keys) app.log.info({ removed: keys }, 'keys that never logged in deleted');
         if (now - orphansSweptAt >= ORPHAN_AGE_MS) {
           orphansSweptAt = now;
-          const orphans = await sweepOrphans(blobs, (k) => posts.mediaKeysInUse(k), now);
+          // A restart soon after a start does not wait for a walk over every blob.
+          const orphans = await sweepOrphans(blobs, (k) => posts.mediaKeysInUse(k), now, () => closing);
           if (orphans) app.log.info({ removed: orphans }, 'media that no post names deleted');
         }
       } catch (err) {
