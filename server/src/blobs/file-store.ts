@@ -45,7 +45,8 @@ export class FileBlobStore implements BlobStore {
   async put(bytes: Buffer): Promise<string> {
     const key = newBlobKey();
     const folder = this.folderOf(key);
-    await fs.promises.mkdir(folder, { recursive: true, mode: DIR_MODE });
+    // A folder made now is itself durable only once the store's root is flushed too.
+    if (await fs.promises.mkdir(folder, { recursive: true, mode: DIR_MODE })) await syncFolder(this.root);
     const temporary = path.join(folder, `${key}.${crypto.randomBytes(4).toString('hex')}.tmp`);
     const file = await fs.promises.open(temporary, 'wx', FILE_MODE);
     try {
@@ -59,12 +60,7 @@ export class FileBlobStore implements BlobStore {
     await file.close();
     await fs.promises.rename(temporary, path.join(folder, key));
     // The rename itself is durable only once the folder is flushed too.
-    const dir = await fs.promises.open(folder, 'r');
-    try {
-      await dir.sync();
-    } finally {
-      await dir.close();
-    }
+    await syncFolder(folder);
     return key;
   }
 
@@ -113,7 +109,7 @@ export class FileBlobStore implements BlobStore {
   }
 
   async *list(): AsyncIterable<StoredBlob> {
-    for (const { folder, name, full } of await this.entries()) {
+    for await (const { folder, name, full } of this.entries()) {
       if (!isBlobKey(name) || !name.startsWith(folder)) continue;
       const modifiedAt = await mtimeOf(full);
       if (modifiedAt !== undefined) yield { key: name, modifiedAt };
@@ -122,7 +118,7 @@ export class FileBlobStore implements BlobStore {
 
   async sweepIncomplete(before: number): Promise<number> {
     let removed = 0;
-    for (const { name, full } of await this.entries()) {
+    for await (const { name, full } of this.entries()) {
       if (!INCOMPLETE.test(name)) continue;
       const modifiedAt = await mtimeOf(full);
       if (modifiedAt === undefined || modifiedAt >= before) continue;
@@ -132,16 +128,15 @@ export class FileBlobStore implements BlobStore {
     return removed;
   }
 
-  private async entries(): Promise<{ folder: string; name: string; full: string }[]> {
-    const found: { folder: string; name: string; full: string }[] = [];
+  /** The files of the store, a folder at a time, so that a large store is never listed whole in memory. */
+  private async *entries(): AsyncIterable<{ folder: string; name: string; full: string }> {
     for (const folder of await fs.promises.readdir(this.root, { withFileTypes: true })) {
       if (!folder.isDirectory() || !/^[0-9a-f]{2}$/.test(folder.name)) continue;
       const dir = path.join(this.root, folder.name);
       for (const entry of await fs.promises.readdir(dir, { withFileTypes: true })) {
-        if (entry.isFile()) found.push({ folder: folder.name, name: entry.name, full: path.join(dir, entry.name) });
+        if (entry.isFile()) yield { folder: folder.name, name: entry.name, full: path.join(dir, entry.name) };
       }
     }
-    return found;
   }
 
   async close(): Promise<void> {
@@ -204,6 +199,15 @@ class OpenFiles {
 
   clear(): void {
     this.files.clear();
+  }
+}
+
+async function syncFolder(folder: string): Promise<void> {
+  const dir = await fs.promises.open(folder, 'r');
+  try {
+    await dir.sync();
+  } finally {
+    await dir.close();
   }
 }
 
