@@ -16,6 +16,8 @@ describe('the blob store setting', () => {
 
   it.each([
     [{ BLOB_STORE: 'disk' }, /BLOB_STORE must be "file" or "s3"/],
+    [{ S3_BUCKET: 'media-bucket' }, /S3_BUCKET or S3_ENDPOINT is set without BLOB_STORE/],
+    [{ S3_ENDPOINT: 'http://minio:9000' }, /S3_BUCKET or S3_ENDPOINT is set without BLOB_STORE/],
     [{ BLOB_STORE: 's3' }, /needs S3_BUCKET/],
     [{ BLOB_STORE: 's3', S3_BUCKET: 'ab' }, /3 to 63 characters/],
     [{ BLOB_STORE: 's3', S3_BUCKET: 'media-bucket', S3_FORCE_PATH_STYLE: 'yes' }, /S3_FORCE_PATH_STYLE must be true or false/],

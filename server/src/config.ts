@@ -90,6 +90,10 @@ function flagFrom(value: string | undefined, name: string): boolean {
 }
 
 function blobStoreFrom(env: NodeJS.ProcessEnv): BlobStoreConfig {
+  if (!env.BLOB_STORE && (env.S3_BUCKET || env.S3_ENDPOINT)) {
+    // Else the media would quietly stay on this machine's disk, out of reach of the other servers.
+    throw new Error('S3_BUCKET or S3_ENDPOINT is set without BLOB_STORE: set BLOB_STORE=s3 to keep media in S3, or BLOB_STORE=file to keep them in DATA_DIR');
+  }
   const kind = env.BLOB_STORE || 'file';
   if (kind === 'file') return { kind };
   if (kind !== 's3') throw new Error(`BLOB_STORE must be "file" or "s3", got "${kind}"`);
