@@ -251,12 +251,8 @@ describe('app lock, privacy screen and user page', () => {
   it('"Disable NSFW" shows NSFW posts unblurred; "Clear Image Cache" empties the cache', async () => {
     const page = await newUser();
     const me = await NodeUser.fromPage(origin, page);
-    const friend = await NodeUser.generate(origin);
-    await friend.call('POST', '/api/connection/request', { body: { partner_fingerprint: me.fingerprint, alias: 'Alice' } });
-    const [request] = await me.call<{ id: number }[]>('GET', '/api/connection/request/open');
-    await me.call('POST', '/api/connection/request/accept', { body: { requestId: request.id, alias: 'Bob' } });
-    const [thread] = await friend.getThreads();
-    await friend.publish(thread.id, tinyPng(), { message: 'Hot stuff', nsfw: true });
+    const { user: friend, threadId } = await NodeUser.connectedTo(origin, { page, fingerprint: me.fingerprint });
+    await friend.publish(threadId, tinyPng(), { message: 'Hot stuff', nsfw: true });
 
     await page.goto('/home');
     await tapAwayOverlay(page);
