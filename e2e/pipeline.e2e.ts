@@ -1,5 +1,7 @@
+import crypto from 'node:crypto';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
+import { SignJWT } from 'jose';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Response } from 'playwright-core';
 import { openApp, openAppWithIdentity, ownFingerprint } from './support/app';
@@ -105,12 +107,13 @@ describe('HTTP pipeline against the server', () => {
     });
   });
 
-  describe('with tokens that expire after 4 s', () => {
+  describe('with a stored token that has expired', () => {
     let server: RunningServer;
+    // Known to the test, so that it can store a token exactly as the server makes them, only expired:
+    // the renewed one then lives as long as usual, however slowly the machine answers.
+    const secret = crypto.randomBytes(32).toString('hex');
     beforeAll(async () => {
-      // Long enough that a renewed token outlives the reload's requests on a busy machine (expiry is
-      // counted in whole seconds), short enough to wait for.
-      server = await startServer({ TOKEN_TTL_SECONDS: '4' });
+      server = await startServer({ TOKEN_SECRET: secret });
     });
     afterAll(async () => {
       await server?.stop();
@@ -119,16 +122,21 @@ describe('HTTP pipeline against the server', () => {
     it('renews an expired token once and repeats the refused request with the new one', async () => {
       const { context, page } = await openAppWithIdentity(browser, server.url);
       contexts.push(context);
-      // The live stream ends with every short-lived token and renews on its own schedule: held off from here on, so that
-      // the screens' requests alone are counted and the page can fall quiet.
+      // The live stream renews its token on its own schedule: held off from here on, so that the
+      // screens' requests alone are counted and the page can fall quiet.
       await page.route('**/api/user/events', (route) => route.abort());
-      // The home screen's first requests obtain a token.
+      // The home screen's first requests obtain a token, which is then replaced by an expired one.
       await expect.poll(() => page.evaluate(readToken), { timeout: 15_000 }).toBeTruthy();
-      const stored = await page.evaluate(readToken);
-      // Until the server refuses the stored token.
-      await expect
-        .poll(async () => (await fetch(`${server.url}/api/thread/all`, { headers: { authorization: `Bearer ${stored}` } })).status, { timeout: 15_000, interval: 200 })
-        .toBe(401);
+      const issuedAt = Math.floor(Date.now() / 1000) - 120;
+      const stored = await new SignJWT({})
+        .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+        .setSubject(await ownFingerprint(page))
+        .setIssuer('moravel')
+        .setIssuedAt(issuedAt)
+        .setExpirationTime(issuedAt + 60)
+        .sign(new TextEncoder().encode(secret));
+      await page.evaluate(writeToken, stored);
+      expect((await fetch(`${server.url}/api/thread/all`, { headers: { authorization: `Bearer ${stored}` } })).status).toBe(401);
 
       const responses: Promise<Seen>[] = [];
       page.on('response', (response) => {
@@ -164,6 +172,21 @@ describe('HTTP pipeline against the server', () => {
 });
 
 /** Runs in the page: the access token from the key-value store. */
+async function writeToken(token: string): Promise<void> {
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const request = indexedDB.open('elmoravel_v1', 1);
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+  await new Promise<void>((resolve, reject) => {
+    const transaction = db.transaction('store', 'readwrite');
+    transaction.objectStore('store').put(token, 'jwtToken');
+    transaction.oncomplete = () => resolve();
+    transaction.onerror = () => reject(transaction.error);
+  });
+  db.close();
+}
+
 async function readToken(): Promise<string | undefined> {
   const db = await new Promise<IDBDatabase>((resolve, reject) => {
     const request = indexedDB.open('elmoravel_v1', 1);
