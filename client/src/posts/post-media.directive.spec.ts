@@ -101,6 +101,33 @@ describe('PostMediaDirective', () => {
     expect(box.style.aspectRatio).toBe('');
   });
 
+  it('marks the element as awaiting its picture until one held now has loaded, also when a load comes after the release', async () => {
+    const { show, settle, image, shown } = await setup();
+    const [box] = await show(makePost({ id: 7 }));
+    expect(box.classList).toContain('awaiting-media');
+    FakeObserver.place(box, true);
+    await shown(box);
+    // The image is in but has not loaded: it takes no room yet, so the element still keeps a shape.
+    expect(box.classList).toContain('awaiting-media');
+    image(box)!.dispatchEvent(new Event('load'));
+    await settle();
+    expect(box.classList).not.toContain('awaiting-media');
+
+    FakeObserver.place(box, true);
+    box.getBoundingClientRect = () => ({ width: 390, height: 292.5 }) as DOMRect;
+    FakeObserver.place(box, false);
+    FakeObserver.place(box, true);
+    await shown(box);
+    // Let go again before the new picture loaded; its load arrives before the image leaves the page.
+    const late = image(box)!;
+    FakeObserver.place(box, false);
+    late.dispatchEvent(new Event('load'));
+    await settle();
+    expect(image(box)).toBeNull();
+    expect(box.classList).toContain('awaiting-media');
+    expect(box.style.aspectRatio).toBe('390 / 292.5');
+  });
+
   it('revokes every URL it made: far away, when a post leaves the list, and when the screen goes', async () => {
     const { fixture, show, settle, shown } = await setup();
     const boxes = await show(makePost({ id: 1 }), makePost({ id: 2 }), makePost({ id: 3 }));

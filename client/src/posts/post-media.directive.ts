@@ -1,4 +1,4 @@
-import { DestroyRef, Directive, ElementRef, ErrorHandler, Renderer2, effect, inject, input, signal, untracked } from '@angular/core';
+import { DestroyRef, Directive, ElementRef, ErrorHandler, Renderer2, effect, inject, input, output, signal, untracked } from '@angular/core';
 import { DecryptedPost } from './decrypted-post';
 import { PostService } from './post.service';
 import { NearScreen } from './near-screen';
@@ -20,12 +20,20 @@ export function mediaBlob(type: string | undefined, bytes: Uint8Array): Blob {
 @Directive({
   selector: '[appPostMedia]',
   exportAs: 'postMedia',
+  host: { '[class.awaiting-media]': '!shown()' },
 })
 export class PostMediaDirective {
   readonly post = input.required<DecryptedPost>({ alias: 'appPostMedia' });
+  /** The image or video inside has its picture, from media held now. */
+  readonly appPostMediaShown = output<void>();
 
   /** The object URL of the media while they are held; undefined while released or opening. */
   readonly url = signal<string | undefined>(undefined);
+  /**
+   * Whether the picture shows. Until then (and an image or video that has not loaded yet takes no
+   * room) the element is marked `awaiting-media`, so that it can keep a shape of its own.
+   */
+  readonly shown = signal(false);
   /** The media file while held. */
   blob?: Blob;
 
@@ -62,7 +70,12 @@ export class PostMediaDirective {
 
   /** The image or video inside has its picture: the shape kept while released is no longer needed. */
   onMediaShown(): void {
+    // A load that lands after the media were let go (their element leaves only at the next
+    // rendering) shows nothing that stays.
+    if (!this.url()) return;
     this.renderer.removeStyle(this.element, 'aspect-ratio');
+    this.shown.set(true);
+    this.appPostMediaShown.emit();
   }
 
   private onNearChange(near: boolean): void {
@@ -92,6 +105,7 @@ export class PostMediaDirective {
   private release(): void {
     this.run++;
     this.heldId = undefined;
+    this.shown.set(false);
     const url = this.url();
     if (!url) return;
     const { width, height } = this.element.getBoundingClientRect();
