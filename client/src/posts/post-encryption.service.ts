@@ -123,6 +123,7 @@ export class PostEncryptionService {
       this.mediaCache.clear();
       this.opening.clear();
       this.mediaOpening.clear();
+      this.threads.clear();
       return;
     }
     this.opening.delete(postId);
