@@ -4,7 +4,7 @@ import SQLite from 'better-sqlite3';
 import { SignJWT } from 'jose';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Response } from 'playwright-core';
-import { openApp, openAppWithIdentity, ownFingerprint } from './support/app';
+import { openApp, openAppWithIdentity, ownFingerprint, storeValue } from './support/app';
 import { launchBrowser } from './support/browser';
 import { RunningServer, startServer } from './support/server';
 
@@ -135,7 +135,7 @@ describe('HTTP pipeline against the server', () => {
         .setIssuedAt(issuedAt)
         .setExpirationTime(issuedAt + 60)
         .sign(new TextEncoder().encode(secret));
-      await page.evaluate(writeToken, stored);
+      await storeValue(page, 'jwtToken', stored);
       expect((await fetch(`${server.url}/api/thread/all`, { headers: { authorization: `Bearer ${stored}` } })).status).toBe(401);
 
       const responses: Promise<Seen>[] = [];
@@ -172,21 +172,6 @@ describe('HTTP pipeline against the server', () => {
 });
 
 /** Runs in the page: the access token from the key-value store. */
-async function writeToken(token: string): Promise<void> {
-  const db = await new Promise<IDBDatabase>((resolve, reject) => {
-    const request = indexedDB.open('elmoravel_v1', 1);
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
-  });
-  await new Promise<void>((resolve, reject) => {
-    const transaction = db.transaction('store', 'readwrite');
-    transaction.objectStore('store').put(token, 'jwtToken');
-    transaction.oncomplete = () => resolve();
-    transaction.onerror = () => reject(transaction.error);
-  });
-  db.close();
-}
-
 async function readToken(): Promise<string | undefined> {
   const db = await new Promise<IDBDatabase>((resolve, reject) => {
     const request = indexedDB.open('elmoravel_v1', 1);

@@ -52,24 +52,32 @@ export async function generateIdentity(page: Page): Promise<void> {
  * is up since the shell started, so that a test reaches the screens behind it from now on.
  */
 export async function withoutPrivacyScreen(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open('elmoravel_v1', 1);
-      request.onupgradeneeded = () => request.result.createObjectStore('store');
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    await new Promise<void>((resolve, reject) => {
-      const tx = db.transaction('store', 'readwrite');
-      tx.objectStore('store').put(false, 'privacy-lock');
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error);
-    });
-    db.close();
-  });
+  await storeValue(page, 'privacy-lock', false);
   const overlay = page.locator('app-privacy-lock .overlay');
   await overlay.click();
   await overlay.waitFor({ state: 'detached' });
+}
+
+/** Puts a value into the app's own key-value store, as the app itself keeps its settings and token. */
+export async function storeValue(page: Page, key: string, value: unknown): Promise<void> {
+  await page.evaluate(
+    async ([key, value]) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open('elmoravel_v1', 1);
+        request.onupgradeneeded = () => request.result.createObjectStore('store');
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      await new Promise<void>((resolve, reject) => {
+        const tx = db.transaction('store', 'readwrite');
+        tx.objectStore('store').put(value, key as string);
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+      });
+      db.close();
+    },
+    [key, value] as const,
+  );
 }
 
 /** Opens the app in a fresh context and gives it an identity; resolves its fingerprint too. */
