@@ -28,8 +28,11 @@ const PREFIX = 'media/';
 const DELETES_AT_ONCE = 8;
 const CONNECT_TIMEOUT_MS = 5_000;
 const REQUEST_TIMEOUT_MS = 60_000;
-/** Connections to the store at once: an answer's media opened ahead each hold one until they are sent. */
-const MAX_SOCKETS = 256;
+/**
+ * Connections to the store at once: each medium opened ahead holds one until it is sent, and the
+ * answers under way open at most half this many ahead between them.
+ */
+export const MAX_SOCKETS = 256;
 
 /** Blobs as objects of one bucket of any S3-compatible store. A put is whole or absent, never partial. */
 export class S3BlobStore implements BlobStore {

@@ -1,34 +1,82 @@
 import type { ServerResponse } from 'node:http';
 import net from 'node:net';
 import { Readable } from 'node:stream';
-import { slabs } from '../blobs/slabs.js';
+import { MAX_SOCKETS } from '../blobs/s3-store.js';
+import { SLAB_BYTES, slabs } from '../blobs/slabs.js';
 import type { PostJson, StoredMedia } from './repository.js';
 
 export type OpenBlob = (key: string, size: number) => Promise<Readable>;
 
 type Part = Buffer | StoredMedia;
 
-/** Blobs opened ahead of the one being sent, by number and by bytes. */
-const OPEN_AHEAD = 16;
-const OPEN_AHEAD_BYTES = 8 * 1024 * 1024;
+/** Blobs one answer opens ahead of the one being sent. */
+const OPEN_AHEAD = 32;
 /** Pieces below this are joined with their neighbours, so that one post is not many tiny writes. */
 const JOIN_BELOW = 64 * 1024;
 
 /**
- * Opens an answer's media in the order they are sent, some ahead of the one being sent: small ones
- * many at a time, so that waiting for each in turn does not add up; large ones few, so that memory
- * stays bounded. Opening may begin as soon as the media are known, while the rest of the answer is
- * still being gathered, so that the first is ready when sending starts.
+ * What the media opened ahead of their turn may hold, over every answer under way. A medium opened
+ * ahead holds at most one read buffer until its turn comes, so it counts its size up to that.
+ *
+ * While few answers are under way, each opens its whole page of media at once. Reads asked for
+ * together keep the reading threads busy from one to the next; asked for one at a time as sending
+ * goes on, each has to wake a thread that has just gone idle, and that wake costs the request thread
+ * far more than the read. Under load, the answers share the bound instead of each holding its own.
+ */
+export class ReadAheadBudget {
+  private bytes = 0;
+  private blobs = 0;
+
+  constructor(
+    readonly maxBytes: number,
+    readonly maxBlobs: number,
+  ) {}
+
+  /** Holds a medium's share if it fits; one that nothing else is waiting before always may. */
+  take(size: number, alone: boolean): boolean {
+    const bytes = ReadAheadBudget.share(size);
+    if (!alone && (this.bytes + bytes > this.maxBytes || this.blobs + 1 > this.maxBlobs)) return false;
+    this.bytes += bytes;
+    this.blobs++;
+    return true;
+  }
+
+  give(size: number): void {
+    this.bytes -= ReadAheadBudget.share(size);
+    this.blobs--;
+  }
+
+  /** What is held now, by bytes and blobs. */
+  get held(): { bytes: number; blobs: number } {
+    return { bytes: this.bytes, blobs: this.blobs };
+  }
+
+  private static share(size: number): number {
+    return Math.min(size, SLAB_BYTES);
+  }
+}
+
+/**
+ * 64 MiB of read buffers, and half the connections an S3 store keeps, since each medium opened
+ * ahead there holds one until it is sent.
+ */
+export const readAhead = new ReadAheadBudget(64 * 1024 * 1024, MAX_SOCKETS / 2);
+
+/**
+ * Opens an answer's media in the order they are sent, some ahead of the one being sent, within the
+ * budget all answers share. Opening may begin as soon as the media are known, while the rest of the
+ * answer is still being gathered, so that the first is ready when sending starts.
  */
 export class MediaReader {
   private media: StoredMedia[] = [];
-  private readonly ahead: Promise<Readable>[] = [];
+  private readonly ahead: { stream: Promise<Readable>; size: number }[] = [];
   private opened = 0;
-  private taken = 0;
-  private aheadBytes = 0;
   private closed = false;
 
-  constructor(private readonly open: OpenBlob) {}
+  constructor(
+    private readonly open: OpenBlob,
+    private readonly budget: ReadAheadBudget = readAhead,
+  ) {}
 
   /** The media in the order they will be taken. Given again the same, it changes nothing. */
   begin(media: StoredMedia[]): void {
@@ -37,18 +85,16 @@ export class MediaReader {
     this.discard();
     this.media = media;
     this.opened = 0;
-    this.taken = 0;
-    this.aheadBytes = 0;
     this.fill();
   }
 
   /** The next medium's stream, in the order begun. */
   async next(): Promise<Readable> {
-    const stream = this.ahead.shift();
-    if (!stream) throw new Error('no medium is left to read');
-    this.aheadBytes -= this.media[this.taken++].size;
+    const next = this.ahead.shift();
+    if (!next) throw new Error('no medium is left to read');
+    this.budget.give(next.size);
     this.fill();
-    return stream;
+    return next.stream;
   }
 
   /** Closes what was opened and not taken; taking is over. */
@@ -58,17 +104,21 @@ export class MediaReader {
   }
 
   private discard(): void {
-    for (const stream of this.ahead.splice(0)) stream.then((s) => s.destroy(), () => {});
+    for (const { stream, size } of this.ahead.splice(0)) {
+      this.budget.give(size);
+      stream.then((s) => s.destroy(), () => {});
+    }
   }
 
   private fill(): void {
-    while (!this.closed && this.opened < this.media.length && this.ahead.length < OPEN_AHEAD && (this.aheadBytes < OPEN_AHEAD_BYTES || !this.ahead.length)) {
-      const { key, size } = this.media[this.opened++];
+    while (!this.closed && this.opened < this.media.length && this.ahead.length < OPEN_AHEAD) {
+      const { key, size } = this.media[this.opened];
+      if (!this.budget.take(size, !this.ahead.length)) return;
+      this.opened++;
       const stream = this.open(key, size);
       // Seen when its turn comes; until then a failure must not count as unhandled.
       stream.catch(() => {});
-      this.ahead.push(stream);
-      this.aheadBytes += size;
+      this.ahead.push({ stream, size });
     }
   }
 }
