@@ -3,8 +3,9 @@ import { sql, type Kysely, type SelectQueryBuilder, type Transaction } from 'kys
 import type { FastifyBaseLogger } from 'fastify';
 import type { BlobStore } from '../blobs/blob-store.js';
 import { discardBlobs } from '../blobs/orphan-sweep.js';
+import { prepared } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
-import { threadJson, type ThreadJson, type ThreadRepository } from '../threads/repository.js';
+import { participantsByThread, participantsQuery, threadJson, type ThreadJson, type ThreadRepository } from '../threads/repository.js';
 import { NEVER, expiryOf, readableBy } from './access.js';
 import { bumpFeedVersions, feedVersionOf } from './listing-changes.js';
 import { PagePlaces, type Cursor, type Listing } from './page-places.js';
@@ -93,10 +94,49 @@ export interface PostRepositoryOptions {
   log: FastifyBaseLogger;
 }
 
+type ReadValues = { ids: number[]; fingerprint: string; now: number };
+
+/**
+ * The parts of an answer of posts, kept compiled since every screen of posts asks for them. Each
+ * keeps to the posts the caller may read by itself.
+ */
+function readQueries(db: Kysely<Database>) {
+  const readable = (v: ReadValues) => db.selectFrom('posts as p').where('p.id', 'in', v.ids).where(readableBy(v.fingerprint, v.now));
+  const postIds = (v: ReadValues) => readable(v).select('p.id');
+  return {
+    posts: prepared(db, (v: ReadValues) =>
+      readable(v)
+        .innerJoin('post_bodies as b', 'b.post_id', 'p.id')
+        .select(['p.id', 'p.thread_id', 'p.sender_fingerprint', 'p.iv', 'p.type', 'p.nsfw', 'p.days_to_live', 'p.created_at', 'b.data', 'b.data_key', 'b.data_size', 'b.message']),
+    ),
+    keys: prepared(db, (v: ReadValues) =>
+      db.selectFrom('post_keys').select(['post_id', 'recipient_fingerprint', 'encrypted_key']).where('post_id', 'in', postIds(v)).orderBy('post_id').orderBy('position'),
+    ),
+    likes: prepared(db, (v: ReadValues) =>
+      db.selectFrom('likes').select(['post_id', 'fingerprint', 'created_at']).where('post_id', 'in', postIds(v)).orderBy('created_at').orderBy('fingerprint'),
+    ),
+    comments: prepared(db, (v: ReadValues) =>
+      db.selectFrom('comments').select(['id', 'post_id', 'author_fingerprint', 'content', 'iv', 'created_at']).where('post_id', 'in', postIds(v)).orderBy('created_at').orderBy('id'),
+    ),
+    commentKeys: prepared(db, (v: ReadValues) =>
+      db
+        .selectFrom('comment_keys as k')
+        .innerJoin('comments as c', 'c.id', 'k.comment_id')
+        .select(['k.comment_id', 'k.recipient_fingerprint', 'k.encrypted_key'])
+        .where('c.post_id', 'in', postIds(v))
+        .orderBy('k.comment_id')
+        .orderBy('k.position'),
+    ),
+    threads: prepared(db, (v: ReadValues) => db.selectFrom('threads').select(['id', 'name', 'owner_fingerprint']).where('id', 'in', readable(v).select('p.thread_id'))),
+    participants: prepared(db, (v: ReadValues) => participantsQuery(db, readable(v).select('p.thread_id'))),
+  };
+}
+
 export class PostRepository {
   private readonly blobs: BlobStore;
   private readonly log: FastifyBaseLogger;
   private readonly places: PagePlaces;
+  private readonly reads: ReturnType<typeof readQueries>;
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -106,6 +146,7 @@ export class PostRepository {
     this.blobs = options.blobs;
     this.log = options.log;
     this.places = new PagePlaces((fingerprint) => feedVersionOf(db, fingerprint));
+    this.reads = readQueries(db);
   }
 
   /** A post the caller may read, without its payload. */
@@ -228,13 +269,8 @@ export class PostRepository {
     if (!wanted.length) return [];
     // Every part is asked for at once, each keeping to the readable posts by itself, so that the
     // answer costs one wait for the database instead of one per part.
-    const now = Date.now();
-    const readable = () => this.db.selectFrom('posts as p').where('p.id', 'in', wanted).where(readableBy(fingerprint, now));
-    const postIds = readable().select('p.id');
-    const postsRead = readable()
-      .innerJoin('post_bodies as b', 'b.post_id', 'p.id')
-      .select(['p.id', 'p.thread_id', 'p.sender_fingerprint', 'p.iv', 'p.type', 'p.nsfw', 'p.days_to_live', 'p.created_at', 'b.data', 'b.data_key', 'b.data_size', 'b.message'])
-      .execute();
+    const values = { ids: wanted, fingerprint, now: Date.now() };
+    const postsRead = this.reads.posts(values);
     if (mediaFound) {
       postsRead.then(
         (posts) => {
@@ -249,22 +285,16 @@ export class PostRepository {
         () => {},
       );
     }
-    const [posts, keys, likes, comments, commentKeys, threadRows, participants] = await Promise.all([
+    const [posts, keys, likes, comments, commentKeys, threadRows, participantRows] = await Promise.all([
       postsRead,
-      this.db.selectFrom('post_keys').select(['post_id', 'recipient_fingerprint', 'encrypted_key']).where('post_id', 'in', postIds).orderBy('post_id').orderBy('position').execute(),
-      this.db.selectFrom('likes').select(['post_id', 'fingerprint', 'created_at']).where('post_id', 'in', postIds).orderBy('created_at').orderBy('fingerprint').execute(),
-      this.db.selectFrom('comments').select(['id', 'post_id', 'author_fingerprint', 'content', 'iv', 'created_at']).where('post_id', 'in', postIds).orderBy('created_at').orderBy('id').execute(),
-      this.db
-        .selectFrom('comment_keys as k')
-        .innerJoin('comments as c', 'c.id', 'k.comment_id')
-        .select(['k.comment_id', 'k.recipient_fingerprint', 'k.encrypted_key'])
-        .where('c.post_id', 'in', postIds)
-        .orderBy('k.comment_id')
-        .orderBy('k.position')
-        .execute(),
-      this.db.selectFrom('threads').select(['id', 'name', 'owner_fingerprint']).where('id', 'in', readable().select('p.thread_id')).execute(),
-      this.threads.participantsOf(readable().select('p.thread_id')),
+      this.reads.keys(values),
+      this.reads.likes(values),
+      this.reads.comments(values),
+      this.reads.commentKeys(values),
+      this.reads.threads(values),
+      this.reads.participants(values),
     ]);
+    const participants = participantsByThread(participantRows);
     if (!posts.length) return [];
 
     const keysByPost = group(keys, (k) => k.post_id);

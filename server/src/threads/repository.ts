@@ -27,6 +27,28 @@ type Db = Kysely<Database> | Transaction<Database>;
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- any query over any tables, as long as it selects thread ids
 export type ThreadIdQuery = SelectQueryBuilder<any, any, { thread_id: number }>;
 
+/** Participants with their keys, of the threads named by their ids or by a query that selects them. */
+export function participantsQuery(db: Db, threadIds: readonly number[] | ThreadIdQuery) {
+  return db
+    .selectFrom('thread_participants as tp')
+    .innerJoin('users as u', 'u.fingerprint', 'tp.fingerprint')
+    .select(['tp.thread_id', 'u.fingerprint', 'u.public_key'])
+    .where('tp.thread_id', 'in', threadIds)
+    .orderBy('tp.thread_id')
+    .orderBy('u.fingerprint');
+}
+
+/** The participants' rows by thread; the threads listed have an entry even without any. */
+export function participantsByThread(rows: { thread_id: number; fingerprint: string; public_key: string }[], threadIds: readonly number[] = []): Map<number, ParticipantJson[]> {
+  const byThread = new Map<number, ParticipantJson[]>(threadIds.map((id) => [id, []]));
+  for (const r of rows) {
+    let list = byThread.get(r.thread_id);
+    if (!list) byThread.set(r.thread_id, (list = []));
+    list.push({ fingerprint: r.fingerprint, public_key: r.public_key });
+  }
+  return byThread;
+}
+
 export class ThreadRepository {
   constructor(private readonly db: Kysely<Database>) {}
 
@@ -35,22 +57,8 @@ export class ThreadRepository {
    * or by a query that selects them.
    */
   async participantsOf(threadIds: number[] | ThreadIdQuery, db: Db = this.db): Promise<Map<number, ParticipantJson[]>> {
-    const byThread = new Map<number, ParticipantJson[]>(Array.isArray(threadIds) ? threadIds.map((id) => [id, []]) : []);
-    if (Array.isArray(threadIds) && !threadIds.length) return byThread;
-    const rows = await db
-      .selectFrom('thread_participants as tp')
-      .innerJoin('users as u', 'u.fingerprint', 'tp.fingerprint')
-      .select(['tp.thread_id', 'u.fingerprint', 'u.public_key'])
-      .where('tp.thread_id', 'in', threadIds)
-      .orderBy('tp.thread_id')
-      .orderBy('u.fingerprint')
-      .execute();
-    for (const r of rows) {
-      let list = byThread.get(r.thread_id);
-      if (!list) byThread.set(r.thread_id, (list = []));
-      list.push({ fingerprint: r.fingerprint, public_key: r.public_key });
-    }
-    return byThread;
+    if (Array.isArray(threadIds) && !threadIds.length) return new Map();
+    return participantsByThread(await participantsQuery(db, threadIds).execute(), Array.isArray(threadIds) ? threadIds : []);
   }
 
   async toJson(rows: ThreadRow[]): Promise<ThreadJson[]> {

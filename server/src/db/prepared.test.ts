@@ -1,0 +1,77 @@
+import {
+  DummyDriver,
+  Kysely,
+  PostgresAdapter,
+  PostgresIntrospector,
+  PostgresQueryCompiler,
+  SqliteAdapter,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+  type CompiledQuery,
+} from 'kysely';
+import { describe, expect, it } from 'vitest';
+import { readableBy } from '../posts/access.js';
+import { prepared } from './prepared.js';
+import type { Database } from './schema.js';
+
+/** Compiles for each database without one. */
+const builders = {
+  sqlite: new Kysely<Database>({
+    dialect: {
+      createAdapter: () => new SqliteAdapter(),
+      createDriver: () => new DummyDriver(),
+      createIntrospector: (db) => new SqliteIntrospector(db),
+      createQueryCompiler: () => new SqliteQueryCompiler(),
+    },
+  }),
+  postgres: new Kysely<Database>({
+    dialect: {
+      createAdapter: () => new PostgresAdapter(),
+      createDriver: () => new DummyDriver(),
+      createIntrospector: (db) => new PostgresIntrospector(db),
+      createQueryCompiler: () => new PostgresQueryCompiler(),
+    },
+  }),
+};
+
+type V = { ids: number[]; fingerprint: string; now: number };
+
+describe.each(Object.entries(builders))('a prepared query on %s', (_name, db) => {
+  // A value used in several places, a list inside a subquery, and a constant of the query itself.
+  const build = (v: V) =>
+    db
+      .selectFrom('post_keys')
+      .select(['post_id', 'encrypted_key'])
+      .where('post_id', 'in', db.selectFrom('posts as p').select('p.id').where('p.id', 'in', v.ids).where(readableBy(v.fingerprint, v.now)))
+      .where('recipient_fingerprint', '=', v.fingerprint)
+      .where('position', '<', 7)
+      .orderBy('post_id');
+
+  it('runs the statement a fresh compile makes, with each value in its place, however the shapes alternate', async () => {
+    const ran: CompiledQuery[] = [];
+    const query = prepared(
+      {
+        executeQuery: async <R>(q: CompiledQuery<R>) => {
+          ran.push(q);
+          return { rows: [] as R[] };
+        },
+      },
+      build,
+    );
+    const cases: V[] = [
+      { ids: [1, 2, 3], fingerprint: 'aaaa', now: 100 },
+      { ids: [9, 8, 7], fingerprint: 'bbbb', now: 200 },
+      { ids: [5], fingerprint: 'aaaa', now: 300 },
+      { ids: [4, 4, 4], fingerprint: 'cccc', now: 4 },
+      { ids: Array.from({ length: 100 }, (_, i) => i + 1), fingerprint: 'dddd', now: 500 },
+      // More shapes than are kept, so that the first ones are compiled again.
+      ...Array.from({ length: 130 }, (_, i) => ({ ids: Array.from({ length: i + 1 }, (_, j) => j * 3), fingerprint: `f${i}`, now: i })),
+      { ids: [1, 2, 3], fingerprint: 'eeee', now: 600 },
+    ];
+    for (const values of cases) {
+      await query(values);
+      const fresh = build(values).compile();
+      expect({ sql: ran.at(-1)!.sql, parameters: ran.at(-1)!.parameters }).toEqual({ sql: fresh.sql, parameters: fresh.parameters });
+    }
+  });
+});

@@ -1,0 +1,52 @@
+import { CompiledQuery, type Compilable, type QueryResult } from 'kysely';
+
+type Value = string | number;
+type Values = Record<string, Value | readonly Value[]>;
+
+/** Where one value goes among a compiled statement's parameters. */
+class Slot {
+  constructor(
+    readonly name: string,
+    readonly index: number | undefined,
+  ) {}
+}
+
+/** What runs a compiled statement: the database or a transaction. */
+interface Executor {
+  executeQuery<R>(query: CompiledQuery<R>): Promise<QueryResult<R>>;
+}
+
+/** Compiled statements kept per query, one per shape (such as how many ids a list holds). */
+const SHAPES_KEPT = 128;
+
+/**
+ * A query compiled once per shape and then run with other values. Building and compiling a query
+ * with the query builder takes about as long as the database takes to answer it, so the queries
+ * asked for on every request are kept compiled. `build` is given stand-ins for the values, which
+ * it must use as values only (compared, listed, inserted), never to choose what it builds; a list
+ * changes the statement by its length alone.
+ */
+export function prepared<V extends Values, R>(db: Executor, build: (values: V) => Compilable<R>): (values: V) => Promise<R[]> {
+  const shapes = new Map<string, CompiledQuery<R>>();
+  return async (values) => {
+    const shape = Object.entries(values)
+      .map(([name, v]) => (Array.isArray(v) ? `${name}:${v.length}` : name))
+      .join(',');
+    let compiled = shapes.get(shape);
+    if (!compiled) {
+      const standIns = Object.fromEntries(
+        Object.entries(values).map(([name, v]) => [name, Array.isArray(v) ? v.map((_, i) => new Slot(name, i)) : new Slot(name, undefined)]),
+      ) as unknown as V;
+      compiled = build(standIns).compile();
+      if (shapes.size >= SHAPES_KEPT) shapes.clear();
+      shapes.set(shape, compiled);
+    }
+    const parameters = compiled.parameters.map((p) => {
+      if (!(p instanceof Slot)) return p;
+      const v = values[p.name];
+      return p.index === undefined ? v : (v as readonly Value[])[p.index];
+    });
+    const result = await db.executeQuery<R>(CompiledQuery.raw(compiled.sql, parameters));
+    return result.rows;
+  };
+}
