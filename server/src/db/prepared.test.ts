@@ -14,24 +14,25 @@ import { readableBy } from '../posts/access.js';
 import { prepared } from './prepared.js';
 import type { Database } from './schema.js';
 
-/** Compiles for each database without one. */
+/** Compiles as the given database does, without one. */
+function compileOnly(
+  Adapter: new () => SqliteAdapter | PostgresAdapter,
+  Introspector: new (db: Kysely<unknown>) => SqliteIntrospector | PostgresIntrospector,
+  Compiler: new () => SqliteQueryCompiler | PostgresQueryCompiler,
+) {
+  return new Kysely<Database>({
+    dialect: {
+      createAdapter: () => new Adapter(),
+      createDriver: () => new DummyDriver(),
+      createIntrospector: (db) => new Introspector(db),
+      createQueryCompiler: () => new Compiler(),
+    },
+  });
+}
+
 const builders = {
-  sqlite: new Kysely<Database>({
-    dialect: {
-      createAdapter: () => new SqliteAdapter(),
-      createDriver: () => new DummyDriver(),
-      createIntrospector: (db) => new SqliteIntrospector(db),
-      createQueryCompiler: () => new SqliteQueryCompiler(),
-    },
-  }),
-  postgres: new Kysely<Database>({
-    dialect: {
-      createAdapter: () => new PostgresAdapter(),
-      createDriver: () => new DummyDriver(),
-      createIntrospector: (db) => new PostgresIntrospector(db),
-      createQueryCompiler: () => new PostgresQueryCompiler(),
-    },
-  }),
+  sqlite: compileOnly(SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler),
+  postgres: compileOnly(PostgresAdapter, PostgresIntrospector, PostgresQueryCompiler),
 };
 
 type V = { ids: number[]; fingerprint: string; now: number };
