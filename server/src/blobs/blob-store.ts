@@ -2,6 +2,12 @@ import crypto from 'node:crypto';
 import type { Readable } from 'node:stream';
 
 /**
+ * Connections an S3 store keeps at once: each medium opened ahead of its turn holds one until it is
+ * sent, and the answers under way open at most half this many ahead between them.
+ */
+export const S3_CONNECTIONS = 256;
+
+/**
  * Where sealed media live. Keys are made here, never taken from a request, and every store
  * checks a key's form before it uses it, so a key can name nothing but one of its own blobs.
  */

@@ -8,7 +8,7 @@ import {
   S3Client,
   S3ServiceException,
 } from '@aws-sdk/client-s3';
-import { BlobMissingError, BlobStoreUnavailableError, checkedKey, isBlobKey, newBlobKey, type BlobStore, type StoredBlob } from './blob-store.js';
+import { BlobMissingError, BlobStoreUnavailableError, S3_CONNECTIONS, checkedKey, isBlobKey, newBlobKey, type BlobStore, type StoredBlob } from './blob-store.js';
 
 export interface S3Options {
   bucket: string;
@@ -28,11 +28,6 @@ const PREFIX = 'media/';
 const DELETES_AT_ONCE = 8;
 const CONNECT_TIMEOUT_MS = 5_000;
 const REQUEST_TIMEOUT_MS = 60_000;
-/**
- * Connections to the store at once: each medium opened ahead holds one until it is sent, and the
- * answers under way open at most half this many ahead between them.
- */
-export const MAX_SOCKETS = 256;
 
 /** Blobs as objects of one bucket of any S3-compatible store. A put is whole or absent, never partial. */
 export class S3BlobStore implements BlobStore {
@@ -55,8 +50,8 @@ export class S3BlobStore implements BlobStore {
         connectionTimeout: CONNECT_TIMEOUT_MS,
         requestTimeout: options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS,
         throwOnRequestTimeout: true,
-        httpAgent: { maxSockets: MAX_SOCKETS },
-        httpsAgent: { maxSockets: MAX_SOCKETS },
+        httpAgent: { maxSockets: S3_CONNECTIONS },
+        httpsAgent: { maxSockets: S3_CONNECTIONS },
       },
     });
   }

@@ -22,10 +22,10 @@ const page = (prefix: string, count: number, size: number) => Array.from({ lengt
 describe('media opened ahead', () => {
   it.each([
     ['a page of 18 media of 1 MiB opens at once', page('a', 18, MiB), new ReadAheadBudget(64 * MiB, 128), 18],
-    ['one answer opens at most 32', page('a', 100, 1000), new ReadAheadBudget(64 * MiB, 128), 32],
-    ['a large medium counts as the one read buffer it holds', page('a', 10, 32 * MiB), new ReadAheadBudget(4 * MiB, 128), 4],
-    ['the bound on blobs holds for small media', page('a', 10, 10), new ReadAheadBudget(64 * MiB, 3), 3],
-    ['a medium larger than the whole budget still opens when nothing is ahead', page('a', 3, MiB), new ReadAheadBudget(MiB / 2, 128), 1],
+    ['one answer opens at most 24', page('a', 100, 1000), new ReadAheadBudget(64 * MiB, 128), 24],
+    ['a large medium counts as the one read buffer it holds', page('a', 10, 32 * MiB), new ReadAheadBudget(6 * MiB, 128), 6],
+    ['the bound on media holds for small ones', page('a', 10, 10), new ReadAheadBudget(64 * MiB, 6), 6],
+    ['an answer opens a few whatever the budget holds', page('a', 10, MiB), new ReadAheadBudget(MiB / 2, 128), 4],
   ])('%s', (_name, media, budget, expected) => {
     const r = reader(budget);
     r.media.begin(media);
@@ -35,35 +35,47 @@ describe('media opened ahead', () => {
   });
 
   it('shares the budget between answers, each always able to go on, and gives back what it took or let go', async () => {
-    const budget = new ReadAheadBudget(4 * MiB, 128);
+    const budget = new ReadAheadBudget(8 * MiB, 128);
     const a = reader(budget);
     const b = reader(budget);
-    a.media.begin(page('a', 6, MiB));
-    b.media.begin(page('b', 3, MiB));
-    // The first answer took the whole budget; the second still has its first medium opened.
-    expect(a.opened).toEqual(['a0', 'a1', 'a2', 'a3']);
-    expect(b.opened).toEqual(['b0']);
+    const opened = (r: ReturnType<typeof reader>) => r.opened.length;
+    a.media.begin(page('a', 12, MiB));
+    // A second answer finds the budget taken, as behind a client that stopped reading, and still
+    // opens a few.
+    b.media.begin(page('b', 12, MiB));
+    expect([opened(a), opened(b)]).toEqual([8, 4]);
 
-    // Taking one frees its share, but the other answer's medium holds it now.
+    // Taking one frees its share, but the other answer holds more than the budget leaves.
     await a.media.next();
-    expect(a.opened).toEqual(['a0', 'a1', 'a2', 'a3']);
+    expect(opened(a)).toBe(8);
 
     // An answer that ends lets go of what it had opened, and its streams are destroyed.
     b.media.close();
     await new Promise((resolve) => setImmediate(resolve));
     expect(b.streams.every((s) => s.destroyed)).toBe(true);
     await a.media.next();
-    expect(a.opened).toEqual(['a0', 'a1', 'a2', 'a3', 'a4', 'a5']);
+    expect(opened(a)).toBe(10);
     a.media.close();
     expect(budget.held).toEqual({ bytes: 0, blobs: 0 });
   });
 
+  it('gives back the share of a medium whose opening failed at once', () => {
+    const budget = new ReadAheadBudget(8 * MiB, 128);
+    const media = new MediaReader(() => {
+      throw new Error('no such store');
+    }, budget);
+    media.begin(page('a', 3, MiB));
+    media.close();
+    expect(budget.held).toEqual({ bytes: 0, blobs: 0 });
+  });
+
   it('begun again with other media, lets go of the first ones before opening the new', () => {
-    const budget = new ReadAheadBudget(2 * MiB, 128);
+    const budget = new ReadAheadBudget(5 * MiB, 128);
     const r = reader(budget);
-    r.media.begin(page('a', 4, MiB));
-    r.media.begin(page('b', 4, MiB));
-    expect(budget.held).toEqual({ bytes: 2 * MiB, blobs: 2 });
+    r.media.begin(page('a', 6, MiB));
+    r.media.begin(page('b', 6, MiB));
+    expect(budget.held).toEqual({ bytes: 5 * MiB, blobs: 5 });
+    expect(r.opened.slice(5)).toEqual(['b0', 'b1', 'b2', 'b3', 'b4']);
     r.media.close();
     expect(budget.held).toEqual({ bytes: 0, blobs: 0 });
   });

@@ -1,7 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import net from 'node:net';
 import { Readable } from 'node:stream';
-import { MAX_SOCKETS } from '../blobs/s3-store.js';
+import { S3_CONNECTIONS } from '../blobs/blob-store.js';
 import { SLAB_BYTES, slabs } from '../blobs/slabs.js';
 import type { PostJson, StoredMedia } from './repository.js';
 
@@ -9,8 +9,13 @@ export type OpenBlob = (key: string, size: number) => Promise<Readable>;
 
 type Part = Buffer | StoredMedia;
 
-/** Blobs one answer opens ahead of the one being sent. */
-const OPEN_AHEAD = 32;
+/**
+ * Media one answer opens ahead of the one being sent: a page of the app's (18) at once, but well
+ * under the budget all answers share.
+ */
+const OPEN_AHEAD = 24;
+/** Media an answer may always have opened ahead, whatever the others hold. */
+const OPEN_AHEAD_ALWAYS = 4;
 /** Pieces below this are joined with their neighbours, so that one post is not many tiny writes. */
 const JOIN_BELOW = 64 * 1024;
 
@@ -32,10 +37,10 @@ export class ReadAheadBudget {
     readonly maxBlobs: number,
   ) {}
 
-  /** Holds a medium's share if it fits; one that nothing else is waiting before always may. */
-  take(size: number, alone: boolean): boolean {
+  /** Holds a medium's share if it fits, or in any case when told it may. */
+  take(size: number, always: boolean): boolean {
     const bytes = ReadAheadBudget.share(size);
-    if (!alone && (this.bytes + bytes > this.maxBytes || this.blobs + 1 > this.maxBlobs)) return false;
+    if (!always && (this.bytes + bytes > this.maxBytes || this.blobs + 1 > this.maxBlobs)) return false;
     this.bytes += bytes;
     this.blobs++;
     return true;
@@ -58,9 +63,11 @@ export class ReadAheadBudget {
 
 /**
  * 64 MiB of read buffers, and half the connections an S3 store keeps, since each medium opened
- * ahead there holds one until it is sent.
+ * ahead there holds one until it is sent. A client that stops reading keeps what its answer opened
+ * until its connection ends; every answer still opens a few ahead, so that such clients slow the
+ * others down but cannot stop them.
  */
-export const readAhead = new ReadAheadBudget(64 * 1024 * 1024, MAX_SOCKETS / 2);
+export const readAhead = new ReadAheadBudget(64 * 1024 * 1024, S3_CONNECTIONS / 2);
 
 /**
  * Opens an answer's media in the order they are sent, some ahead of the one being sent, within the
@@ -113,9 +120,14 @@ export class MediaReader {
   private fill(): void {
     while (!this.closed && this.opened < this.media.length && this.ahead.length < OPEN_AHEAD) {
       const { key, size } = this.media[this.opened];
-      if (!this.budget.take(size, !this.ahead.length)) return;
+      if (!this.budget.take(size, this.ahead.length < OPEN_AHEAD_ALWAYS)) return;
       this.opened++;
-      const stream = this.open(key, size);
+      let stream: Promise<Readable>;
+      try {
+        stream = this.open(key, size);
+      } catch (err) {
+        stream = Promise.reject(err);
+      }
       // Seen when its turn comes; until then a failure must not count as unhandled.
       stream.catch(() => {});
       this.ahead.push({ stream, size });
