@@ -23,7 +23,7 @@ export function createRepositories(db: Kysely<Database>, media: PostRepositoryOp
     devices: new DeviceRepository(db),
     threads,
     connections: new ConnectionRepository(db, threads),
-    posts: new PostRepository(db, threads, media),
+    posts: new PostRepository(db, media),
   };
 }
 

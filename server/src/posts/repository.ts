@@ -5,7 +5,7 @@ import type { BlobStore } from '../blobs/blob-store.js';
 import { discardBlobs } from '../blobs/orphan-sweep.js';
 import { prepared } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
-import { participantsByThread, participantsQuery, threadJson, type ThreadJson, type ThreadRepository } from '../threads/repository.js';
+import { participantsByThread, participantsQuery, threadJson, type ThreadJson } from '../threads/repository.js';
 import { NEVER, expiryOf, readableBy } from './access.js';
 import { bumpFeedVersions, feedVersionOf } from './listing-changes.js';
 import { PagePlaces, type Cursor, type Listing } from './page-places.js';
@@ -140,7 +140,6 @@ export class PostRepository {
 
   constructor(
     private readonly db: Kysely<Database>,
-    private readonly threads: ThreadRepository,
     options: PostRepositoryOptions,
   ) {
     this.blobs = options.blobs;

@@ -52,13 +52,10 @@ export function participantsByThread(rows: { thread_id: number; fingerprint: str
 export class ThreadRepository {
   constructor(private readonly db: Kysely<Database>) {}
 
-  /**
-   * Participants with their keys, for many threads in one query; the threads are named by their ids
-   * or by a query that selects them.
-   */
-  async participantsOf(threadIds: number[] | ThreadIdQuery, db: Db = this.db): Promise<Map<number, ParticipantJson[]>> {
-    if (Array.isArray(threadIds) && !threadIds.length) return new Map();
-    return participantsByThread(await participantsQuery(db, threadIds).execute(), Array.isArray(threadIds) ? threadIds : []);
+  /** Participants with their keys, for many threads in one query. */
+  async participantsOf(threadIds: number[]): Promise<Map<number, ParticipantJson[]>> {
+    if (!threadIds.length) return new Map();
+    return participantsByThread(await participantsQuery(this.db, threadIds).execute(), threadIds);
   }
 
   async toJson(rows: ThreadRow[]): Promise<ThreadJson[]> {
