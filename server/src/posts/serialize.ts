@@ -67,7 +67,7 @@ export class ReadAheadBudget {
  * until its connection ends; every answer still opens a few ahead, so that such clients slow the
  * others down but cannot stop them.
  */
-export const readAhead = new ReadAheadBudget(64 * 1024 * 1024, S3_CONNECTIONS / 2);
+const readAhead = new ReadAheadBudget(64 * 1024 * 1024, S3_CONNECTIONS / 2);
 
 /**
  * Opens an answer's media in the order they are sent, some ahead of the one being sent, within the

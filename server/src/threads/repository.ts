@@ -25,7 +25,7 @@ type Db = Kysely<Database> | Transaction<Database>;
 
 /** A subquery that selects thread ids. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- any query over any tables, as long as it selects thread ids
-export type ThreadIdQuery = SelectQueryBuilder<any, any, { thread_id: number }>;
+type ThreadIdQuery = SelectQueryBuilder<any, any, { thread_id: number }>;
 
 /** Participants with their keys, of the threads named by their ids or by a query that selects them. */
 export function participantsQuery(db: Db, threadIds: readonly number[] | ThreadIdQuery) {
