@@ -1,6 +1,7 @@
 import { Readable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { MediaReader, ReadAheadBudget } from './serialize.js';
+import type { PostJson } from './repository.js';
+import { MediaReader, ReadAheadBudget, postsToJson } from './serialize.js';
 
 const MiB = 1024 * 1024;
 
@@ -78,5 +79,46 @@ describe('media opened ahead', () => {
     expect(r.opened.slice(5)).toEqual(['b0', 'b1', 'b2', 'b3', 'b4']);
     r.media.close();
     expect(budget.held).toEqual({ bytes: 0, blobs: 0 });
+  });
+});
+
+describe('an answer of posts', () => {
+  it('is the JSON of the posts byte for byte, of the length it announces, whatever text lies between the media', async () => {
+    const stored = new Map([
+      ['m1', Buffer.from('QUJD'.repeat(100_000))],
+      ['m2', Buffer.from('')],
+    ]);
+    const media = new MediaReader(async (key) => Readable.from([stored.get(key)!]), new ReadAheadBudget(64 * MiB, 128));
+    const post = (id: number, data: PostJson['data'], message: string, name: string | null): PostJson => ({
+      id,
+      data,
+      message: Buffer.from(message),
+      iv: 'aXY=',
+      decryptionKeys: [{ recipient_fingerprint: '0123456789abcdef', encrypted_key: 'a2V5' }],
+      comments: [],
+      created_at: 1_700_000_000_000 + id,
+      type: 'image',
+      nsfw: false,
+      sender_fingerprint: '0123456789abcdef',
+      thread: { id: 7, name, participants: [{ fingerprint: '0123456789abcdef' }] },
+      likes: [],
+    });
+    // Names beyond ASCII take more bytes than characters; a long message is a part of its own.
+    const posts = [
+      post(1, { key: 'm1', size: stored.get('m1')!.length }, 'bXNn', 'Café "Ümlaut" 🌍'),
+      post(2, { bytes: Buffer.from('aW5saW5l') }, 'TE9ORw=='.repeat(10_000), '日本'),
+      post(3, { key: 'm2', size: 0 }, '', null),
+    ];
+    const { body, length } = postsToJson(posts, media);
+    const chunks: Buffer[] = [];
+    for await (const chunk of body) chunks.push(chunk as Buffer);
+    const sent = Buffer.concat(chunks);
+    const expected = posts.map(({ data, message, ...rest }) => ({
+      data: 'bytes' in data ? data.bytes.toString() : stored.get(data.key)!.toString(),
+      message: message.toString(),
+      ...rest,
+    }));
+    expect(sent.toString()).toBe(JSON.stringify(expected));
+    expect(length).toBe(sent.length);
   });
 });

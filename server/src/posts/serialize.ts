@@ -145,28 +145,40 @@ export class MediaReader {
  * an error, since its head is already out.
  */
 export function postsToJson(posts: PostJson[], reader: MediaReader, destination?: ServerResponse): { body: Readable; length: number } {
-  const parts: Part[] = [];
-  let small: Buffer[] = [];
-  const add = (part: Part) => {
-    if (Buffer.isBuffer(part) && part.length < JOIN_BELOW) {
-      small.push(part);
+  // The text between the media is gathered as it is and written into one buffer at the end, each run
+  // of it then a view of that buffer: making many small buffers costs more than the bytes they hold.
+  type Run = { pieces: (string | Buffer)[]; start: number; end: number };
+  const layout: (Run | Buffer | StoredMedia)[] = [];
+  let run: Run | undefined;
+  let textBytes = 0;
+  const add = (piece: string | Buffer | StoredMedia) => {
+    const small = typeof piece === 'string' || (Buffer.isBuffer(piece) && piece.length < JOIN_BELOW);
+    if (!small) {
+      run = undefined;
+      layout.push(piece);
       return;
     }
-    if (small.length) parts.push(Buffer.concat(small));
-    small = [];
-    parts.push(part);
+    if (!run) layout.push((run = { pieces: [], start: textBytes, end: textBytes }));
+    run.pieces.push(piece);
+    run.end = textBytes += typeof piece === 'string' ? Buffer.byteLength(piece) : piece.length;
   };
-  add(Buffer.from('['));
+  add('[');
   posts.forEach((post, i) => {
     const { data, message, ...rest } = post;
-    add(Buffer.from(`${i ? ',' : ''}{"data":"`));
+    add(`${i ? ',' : ''}{"data":"`);
     add('bytes' in data ? data.bytes : data);
-    add(Buffer.from('","message":"'));
+    add('","message":"');
     add(message);
-    add(Buffer.from('",' + JSON.stringify(rest).slice(1)));
+    add('",' + JSON.stringify(rest).slice(1));
   });
-  add(Buffer.from(']'));
-  if (small.length) parts.push(Buffer.concat(small));
+  add(']');
+  const text = Buffer.allocUnsafe(textBytes);
+  let at = 0;
+  const parts: Part[] = layout.map((part) => {
+    if (Buffer.isBuffer(part) || !('pieces' in part)) return part;
+    for (const piece of part.pieces) at += typeof piece === 'string' ? text.write(piece, at) : piece.copy(text, at);
+    return text.subarray(part.start, part.end);
+  });
   const length = parts.reduce((sum, p) => sum + (Buffer.isBuffer(p) ? p.length : p.size), 0);
 
   // Read buffers go back for reuse once the bytes they held have left for the network: when neither
