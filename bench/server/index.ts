@@ -148,17 +148,27 @@ async function main(): Promise<void> {
     });
     await new Promise<void>((r) => bare.listen(0, '127.0.0.1', () => r()));
     const bareBase = `http://127.0.0.1:${(bare.address() as AddressInfo).port}`;
-    const rounds = 25;
-    // Interleaved so that both see the same machine state.
+    // Interleaved so that both see the same machine state, and each goes first in every other round:
+    // strictly alternating, the server's leftover work (its garbage, the closing of its answer) would
+    // always fall into the bare server's turn. A round takes tens of milliseconds: a hundred of them
+    // narrow the spread that the machine's own pauses give the figure.
+    const rounds = 100;
     let serverMs = 0;
     let bareMs = 0;
+    const serverRound = async () => (serverMs += (await timeEach(1, () => request(base, 'GET', url, b.token)))[0]);
+    const bareRound = async () => (bareMs += (await timeEach(1, () => request(bareBase, 'GET', url)))[0]);
     for (let i = 0; i < 3; i++) {
       await request(base, 'GET', url, b.token);
       await request(bareBase, 'GET', url);
     }
     for (let i = 0; i < rounds; i++) {
-      serverMs += (await timeEach(1, () => request(base, 'GET', url, b.token)))[0];
-      bareMs += (await timeEach(1, () => request(bareBase, 'GET', url)))[0];
+      if (i % 2) {
+        await bareRound();
+        await serverRound();
+      } else {
+        await serverRound();
+        await bareRound();
+      }
     }
     bare.close();
     const mib = (reference.length * rounds) / (1024 * 1024);
