@@ -147,20 +147,19 @@ export class MediaReader {
 export function postsToJson(posts: PostJson[], reader: MediaReader, destination?: ServerResponse): { body: Readable; length: number } {
   // The text between the media is gathered as it is and written into one buffer at the end, each run
   // of it then a view of that buffer: making many small buffers costs more than the bytes they hold.
-  type Run = { pieces: (string | Buffer)[]; start: number; end: number };
+  type Run = (string | Buffer)[];
   const layout: (Run | Buffer | StoredMedia)[] = [];
   let run: Run | undefined;
   let textBytes = 0;
   const add = (piece: string | Buffer | StoredMedia) => {
-    const small = typeof piece === 'string' || (Buffer.isBuffer(piece) && piece.length < JOIN_BELOW);
-    if (!small) {
+    if (typeof piece !== 'string' && !(Buffer.isBuffer(piece) && piece.length < JOIN_BELOW)) {
       run = undefined;
       layout.push(piece);
       return;
     }
-    if (!run) layout.push((run = { pieces: [], start: textBytes, end: textBytes }));
-    run.pieces.push(piece);
-    run.end = textBytes += typeof piece === 'string' ? Buffer.byteLength(piece) : piece.length;
+    if (!run) layout.push((run = []));
+    run.push(piece);
+    textBytes += typeof piece === 'string' ? Buffer.byteLength(piece) : piece.length;
   };
   add('[');
   posts.forEach((post, i) => {
@@ -175,9 +174,10 @@ export function postsToJson(posts: PostJson[], reader: MediaReader, destination?
   const text = Buffer.allocUnsafe(textBytes);
   let at = 0;
   const parts: Part[] = layout.map((part) => {
-    if (Buffer.isBuffer(part) || !('pieces' in part)) return part;
-    for (const piece of part.pieces) at += typeof piece === 'string' ? text.write(piece, at) : piece.copy(text, at);
-    return text.subarray(part.start, part.end);
+    if (!Array.isArray(part)) return part;
+    const start = at;
+    for (const piece of part) at += typeof piece === 'string' ? text.write(piece, at) : piece.copy(text, at);
+    return text.subarray(start, at);
   });
   const length = parts.reduce((sum, p) => sum + (Buffer.isBuffer(p) ? p.length : p.size), 0);
 
