@@ -33,8 +33,8 @@ export class ReadAheadBudget {
   private blobs = 0;
 
   constructor(
-    readonly maxBytes: number,
-    readonly maxBlobs: number,
+    private readonly maxBytes: number,
+    private readonly maxBlobs: number,
   ) {}
 
   /** Holds a medium's share if it fits, or in any case when told it may. */
