@@ -293,8 +293,8 @@ export class PostRepository {
       this.reads.threads(values),
       this.reads.participants(values),
     ]);
-    const participants = participantsByThread(participantRows);
     if (!posts.length) return [];
+    const participants = participantsByThread(participantRows);
 
     const keysByPost = group(keys, (k) => k.post_id);
     const likesByPost = group(likes, (l) => l.post_id);
