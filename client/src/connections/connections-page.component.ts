@@ -6,7 +6,7 @@ import { MatListModule } from '@angular/material/list';
 import { Router } from '@angular/router';
 import { OpenRequest } from '../api/models';
 import { URLS } from '../app/urls';
-import { PullToRefreshComponent, RefreshDone } from '../posts/pull-to-refresh.component';
+import { PullToRefreshComponent, RefreshDone } from '../ui/pull-to-refresh.component';
 import { ThreadClick, ThreadListComponent } from '../threads/thread-list.component';
 import { ConnectionOptionsComponent } from './connection-options.component';
 import { ContactService } from './contact.service';

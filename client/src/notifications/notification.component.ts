@@ -4,7 +4,7 @@ import { MatListModule } from '@angular/material/list';
 import { Router } from '@angular/router';
 import { icon } from '../app/icon';
 import { URLS } from '../app/urls';
-import { AliasPipe } from '../connections/alias.pipe';
+import { AliasPipe } from '../ui/alias.pipe';
 import { NotificationEntry, NotificationService } from './notification.service';
 
 /** How one entry is drawn. A line marked with `alias` begins with the alias of the data's fingerprint. */

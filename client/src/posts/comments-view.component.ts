@@ -5,7 +5,7 @@ import { MAT_BOTTOM_SHEET_DATA, MatBottomSheet, MatBottomSheetRef } from '@angul
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatIconModule } from '@angular/material/icon';
 import { MatInputModule } from '@angular/material/input';
-import { AliasPipe } from '../connections/alias.pipe';
+import { AliasPipe } from '../ui/alias.pipe';
 import { DecryptedPost } from './decrypted-post';
 import { PostService } from './post.service';
 

@@ -7,7 +7,7 @@ import { PersistenceService } from '../storage/persistence.service';
 import { HomePageComponent } from './home-page.component';
 import { JPEG_BYTES, makeFeed, makePost, stubObjectUrls } from './post.fixture';
 import { PostService } from './post.service';
-import { PullToRefreshComponent, RefreshDone } from './pull-to-refresh.component';
+import { PullToRefreshComponent, RefreshDone } from '../ui/pull-to-refresh.component';
 import { Files } from '../platform/files';
 
 let objectUrls: ReturnType<typeof stubObjectUrls>;

@@ -4,11 +4,11 @@ import { MatIconModule } from '@angular/material/icon';
 import { RouterLink } from '@angular/router';
 import { URLS } from '../app/urls';
 import { DecryptedPost } from './decrypted-post';
-import { FeedStatusComponent } from './feed-status.component';
+import { FeedStatusComponent } from '../ui/feed-status.component';
 import { followFeed, nearPageEnd } from './follow-feed';
 import { PostCardComponent } from './post-card.component';
 import { PostService } from './post.service';
-import { PullToRefreshComponent, RefreshDone } from './pull-to-refresh.component';
+import { PullToRefreshComponent, RefreshDone } from '../ui/pull-to-refresh.component';
 import { ListItemDirective, WindowedList } from './windowed-list';
 
 /** Distance from the end of the list at which the next page is asked for. */

@@ -20,19 +20,19 @@ import { MatMenuModule } from '@angular/material/menu';
 import { RouterLink } from '@angular/router';
 import { ConfirmationService } from '../app/confirmation.service';
 import { URLS } from '../app/urls';
-import { AliasPipe } from '../connections/alias.pipe';
+import { AliasPipe } from '../ui/alias.pipe';
 import { ContactService } from '../connections/contact.service';
 import { KeyService } from '../identity/key.service';
 import { Files } from '../platform/files';
-import { BlurDirective } from './blur.directive';
+import { BlurDirective } from '../ui/blur.directive';
 import { CommentsViewComponent, openCommentsSheet } from './comments-view.component';
 import { DecryptedPost } from './decrypted-post';
 import { openMediaViewer } from './media-viewer.component';
 import { splitMessage } from './message-links';
-import { PostMediaDirective } from './post-media.directive';
+import { PostMediaDirective } from '../ui/post-media.directive';
 import { PostService } from './post.service';
 import { mediaKindOf, savedMediaName } from './saved-media';
-import { VideoControlDirective } from './video-control.directive';
+import { VideoControlDirective } from '../ui/video-control.directive';
 
 /** One opened post with its media, message, likes, latest comments and the actions on it. */
 @Component({

@@ -8,7 +8,7 @@ import { Subscription } from 'rxjs';
 import { DecryptedPost } from './decrypted-post';
 import { PostCardComponent } from './post-card.component';
 import { PostService } from './post.service';
-import { PullToRefreshComponent, RefreshDone } from './pull-to-refresh.component';
+import { PullToRefreshComponent, RefreshDone } from '../ui/pull-to-refresh.component';
 
 /** A single post by id, with a back button. */
 @Component({

@@ -9,7 +9,7 @@ import { Router } from '@angular/router';
 import { lastValueFrom } from 'rxjs';
 import { Connection } from '../api/models';
 import { URLS } from '../app/urls';
-import { AliasPipe } from '../connections/alias.pipe';
+import { AliasPipe } from '../ui/alias.pipe';
 import { ContactService } from '../connections/contact.service';
 import { ThreadService } from './thread.service';
 

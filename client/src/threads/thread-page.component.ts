@@ -6,15 +6,15 @@ import { ActivatedRoute, RouterLink } from '@angular/router';
 import { Thread } from '../api/models';
 import { URLS } from '../app/urls';
 import { PostJourney } from '../compose/post-journey.service';
-import { AliasPipe } from '../connections/alias.pipe';
-import { BlurDirective } from '../posts/blur.directive';
+import { AliasPipe } from '../ui/alias.pipe';
+import { BlurDirective } from '../ui/blur.directive';
 import { DecryptedPost } from '../posts/decrypted-post';
-import { FeedStatusComponent } from '../posts/feed-status.component';
+import { FeedStatusComponent } from '../ui/feed-status.component';
 import { followFeed, nearPageEnd } from '../posts/follow-feed';
-import { PostMediaDirective } from '../posts/post-media.directive';
+import { PostMediaDirective } from '../ui/post-media.directive';
 import { PostService } from '../posts/post.service';
-import { PullToRefreshComponent, RefreshDone } from '../posts/pull-to-refresh.component';
-import { VideoControlDirective } from '../posts/video-control.directive';
+import { PullToRefreshComponent, RefreshDone } from '../ui/pull-to-refresh.component';
+import { VideoControlDirective } from '../ui/video-control.directive';
 
 /** Distance from the end of the grid at which the next page is asked for. */
 const LOAD_AHEAD = 100;

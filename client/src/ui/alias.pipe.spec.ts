@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, provideZonelessChangeDetection, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { AliasPipe } from './alias.pipe';
-import { ContactService } from './contact.service';
+import { ContactService } from '../connections/contact.service';
 
 @Component({
   selector: 'app-alias-host',

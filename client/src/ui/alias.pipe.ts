@@ -1,5 +1,5 @@
 import { ChangeDetectorRef, DestroyRef, Pipe, PipeTransform, inject } from '@angular/core';
-import { ContactService } from './contact.service';
+import { ContactService } from '../connections/contact.service';
 
 /**
  * Shows "You", a contact's alias or the fingerprint itself; the empty text while looking up.

@@ -2,12 +2,12 @@ import { ChangeDetectionStrategy, Component, ErrorHandler, signal } from '@angul
 import { TestBed } from '@angular/core/testing';
 import { MAT_DIALOG_DATA, MatDialogRef } from '@angular/material/dialog';
 import { Subject } from 'rxjs';
-import { DecryptedPost } from './decrypted-post';
-import { MediaViewerComponent } from './media-viewer.component';
+import { DecryptedPost } from '../posts/decrypted-post';
+import { MediaViewerComponent } from '../posts/media-viewer.component';
 import { NEAR_SCREEN_MARGIN } from './near-screen';
 import { PostMediaDirective, mediaBlob } from './post-media.directive';
-import { FakeObserver, JPEG_BYTES, makePost, stubObjectUrls } from './post.fixture';
-import { PostService } from './post.service';
+import { FakeObserver, JPEG_BYTES, makePost, stubObjectUrls } from '../posts/post.fixture';
+import { PostService } from '../posts/post.service';
 
 @Component({
   imports: [PostMediaDirective],

@@ -1,8 +1,8 @@
 import { DestroyRef, Directive, ElementRef, ErrorHandler, Renderer2, effect, inject, input, output, signal, untracked } from '@angular/core';
-import { DecryptedPost } from './decrypted-post';
-import { PostService } from './post.service';
+import { DecryptedPost } from '../posts/decrypted-post';
+import { PostService } from '../posts/post.service';
 import { NearScreen } from './near-screen';
-import { mediaKindOf } from './saved-media';
+import { mediaKindOf } from '../posts/saved-media';
 
 /** The media of a post as a file the page can show, labelled by what its bytes are. */
 export function mediaBlob(type: string | undefined, bytes: Uint8Array): Blob {
