@@ -6,7 +6,7 @@ import type { Browser, BrowserContext, ConsoleMessage, Page } from 'playwright-c
  */
 const violations: string[] = [];
 
-const REFUSAL = /Refused to|violates the following Content Security Policy|Content Security Policy of your site blocks|requires 'TrustedScript|requires 'TrustedHTML|requires 'TrustedScriptURL|Trusted Type/i;
+const REFUSAL = /Refused to|Error with Permissions-Policy header|Permissions policy violation|violates the following Content Security Policy|Content Security Policy of your site blocks|requires 'TrustedScript|requires 'TrustedHTML|requires 'TrustedScriptURL|Trusted Type/i;
 
 function record(where: string, message: ConsoleMessage): void {
   if (REFUSAL.test(message.text())) violations.push(`${where}: ${message.text()}`);

@@ -100,17 +100,25 @@ describe('the served web app', () => {
     expect(policy.get('trusted-types')).not.toContain('default');
   });
 
-  it('lets the page ask for the camera and for no other device', async () => {
+  it('lets the page ask for the camera and the microphone and for no other device', async () => {
     const features = new Map(
       String((await get('/')).headers['permissions-policy'])
         .split(',')
         .map((entry) => entry.trim().split('=') as [string, string]),
     );
     expect(features.get('camera')).toBe('(self)');
-    for (const feature of ['microphone', 'geolocation', 'display-capture', 'usb', 'payment', 'bluetooth']) {
+    expect(features.get('microphone')).toBe('(self)');
+    for (const feature of ['geolocation', 'display-capture', 'usb', 'payment', 'serial']) {
       expect(features.get(feature), feature).toBe('()');
     }
     expect([...features.values()].every((allow) => allow === '()' || allow === '(self)')).toBe(true);
+  });
+
+  it('tells search engines to keep out, as a text and not as the page', async () => {
+    const answer = await get('/robots.txt');
+    expect(answer.statusCode).toBe(200);
+    expect(answer.headers['content-type']).toMatch(/^text\/plain/);
+    expect(answer.body).toBe('User-agent: *\nDisallow: /\n');
   });
 
   it.each([
@@ -132,6 +140,10 @@ describe('the served web app', () => {
   it.each([
     ['the health check', 'GET', '/api/health', 200],
     ['an unknown endpoint', 'GET', '/api/nope', 404],
+    ['an unknown endpoint with a query', 'GET', '/api/nope/deeper?x=1', 404],
+    ['an endpoint asked for under a doubled slash', 'GET', '//api/health', 404],
+    ['an unknown endpoint under doubled slashes', 'GET', '///api/nope', 404],
+    ['a POST under a doubled slash', 'POST', '//api/post', 404],
     ['an endpoint without a token', 'GET', '/api/post/all/ids', 401],
     ['a POST outside the API', 'POST', '/thread/42', 404],
   ] as const)('answers %s as JSON marked nosniff', async (_name, method, url, status) => {

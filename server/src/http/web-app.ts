@@ -48,13 +48,15 @@ export function contentSecurityPolicy(nonce?: string): string {
 }
 
 /**
- * Powerful features: the camera for this origin, and nothing else a page could ask the user for.
- * Sharing, the clipboard and platform credentials are what the app's own screens use, so they stay
- * with this origin; every other feature is off, embedded pages included.
+ * Powerful features: the camera, and the microphone for a video's sound, for this origin, and
+ * nothing else a page could ask the user for. The clipboard and platform credentials are what the
+ * app's own screens use, so they stay with this origin; every other feature is off, embedded pages
+ * included. Only features the browser knows are listed: an unknown name is warned about on every
+ * page load (sharing is this origin's alone by default and needs no entry).
  */
 export const PERMISSIONS_POLICY = [
   'camera=(self)',
-  'microphone=()',
+  'microphone=(self)',
   'geolocation=()',
   'display-capture=()',
   'screen-wake-lock=()',
@@ -62,12 +64,10 @@ export const PERMISSIONS_POLICY = [
   'usb=()',
   'serial=()',
   'hid=()',
-  'bluetooth=()',
   'midi=()',
   'accelerometer=()',
   'gyroscope=()',
   'magnetometer=()',
-  'ambient-light-sensor=()',
   'idle-detection=()',
   'local-fonts=()',
   'browsing-topics=()',
@@ -78,7 +78,6 @@ export const PERMISSIONS_POLICY = [
   'otp-credentials=()',
   'identity-credentials-get=()',
   'storage-access=()',
-  'web-share=(self)',
   'clipboard-write=(self)',
   'publickey-credentials-get=(self)',
   'publickey-credentials-create=(self)',
@@ -108,7 +107,17 @@ const ENCODED_COPY = /\.(br|gz)$/;
 /** The build's own bundles: the entry module and the chunks it loads. */
 const MODULE_CHUNK = /^(main|chunk|polyfills)-[A-Z0-9]{8,}\.js$/;
 
-const isApi = (url: string) => url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
+/**
+ * Whether a path belongs to the API. A base address written with a trailing "/" makes a client ask
+ * for `//api/...`: that is the API's too, so it gets the API's JSON refusal, not the app's page.
+ */
+const isApi = (url: string) => {
+  const path = url.replace(/^\/+/, '/');
+  return path === '/api' || path.startsWith('/api/') || path.startsWith('/api?');
+};
+
+/** Nothing of this app is for search engines: every page is the same shell over private data. */
+const ROBOTS_TXT = 'User-agent: *\nDisallow: /\n';
 
 /**
  * Static files go out as the build's compressed copies where the browser accepts one. The choice is
@@ -135,6 +144,9 @@ function installStaticNegotiation(app: FastifyInstance): void {
  */
 export async function registerWebApp(app: FastifyInstance, clientDir: string | undefined): Promise<void> {
   installNoSniff(app);
+  app.get('/robots.txt', { schema: { hide: true } }, (_req, reply) =>
+    reply.header('Cache-Control', 'public, max-age=86400').type('text/plain; charset=utf-8').send(ROBOTS_TXT),
+  );
   const index = clientDir ? path.join(clientDir, 'index.html') : undefined;
   if (!clientDir || !index || !fs.existsSync(index)) {
     app.log.warn({ clientDir }, 'no built web app found; serving the API only');
