@@ -14,16 +14,25 @@ function tinyPng(): Uint8Array {
   return new Uint8Array(PNG.sync.write(png));
 }
 
-/** Makes the page believe it went to the background and came back, as a phone does when the app is left. */
-async function hideAndShow(page: Page): Promise<void> {
-  await page.evaluate(() => {
+/**
+ * Makes the page believe it went to the background and came back, as a phone does when the app is
+ * left. Resolves which covers were in the page the moment the hiding event had been handled, before
+ * anything else could run: what the system's picture for the app switcher would show.
+ */
+async function hideAndShow(page: Page): Promise<{ lock: boolean; privacy: boolean }> {
+  return page.evaluate(() => {
     const turn = (state: DocumentVisibilityState) => {
       Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
       Object.defineProperty(document, 'hidden', { configurable: true, get: () => state === 'hidden' });
       document.dispatchEvent(new Event('visibilitychange'));
     };
     turn('hidden');
+    const covers = {
+      lock: !!document.querySelector('app-lockscreen .cover'),
+      privacy: !!document.querySelector('app-privacy-lock .overlay'),
+    };
     turn('visible');
+    return covers;
   });
 }
 
@@ -197,7 +206,7 @@ describe('app lock, privacy screen and user page', () => {
     await setPin(page, PIN);
     await page.getByRole('link', { name: 'Connections' }).click();
     await page.waitForURL(/\/connections$/);
-    await hideAndShow(page);
+    expect(await hideAndShow(page)).toEqual({ lock: true, privacy: true });
     await cover(page).waitFor();
     expect(page.url()).toMatch(/\/connections$/);
     await enter(page, 'app-lockscreen', PIN);
@@ -216,7 +225,7 @@ describe('app lock, privacy screen and user page', () => {
     await page.waitForURL(/\/connections$/);
     expect(await overlay(page).isVisible()).toBe(true);
     await tapAwayOverlay(page);
-    await hideAndShow(page);
+    expect(await hideAndShow(page)).toEqual({ lock: false, privacy: true });
     await overlay(page).waitFor();
 
     await page.getByRole('link', { name: 'Identity', exact: true }).click();
@@ -228,7 +237,7 @@ describe('app lock, privacy screen and user page', () => {
     await page.reload();
     await page.getByRole('button', { name: 'Enable Privacy Screen' }).waitFor();
     await expect.poll(() => overlay(page).count()).toBe(0);
-    await hideAndShow(page);
+    expect(await hideAndShow(page)).toEqual({ lock: false, privacy: false });
     expect(await overlay(page).count()).toBe(0);
   });
 

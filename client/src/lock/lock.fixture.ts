@@ -21,10 +21,15 @@ export class FakeSettings implements LocalSettings {
   }
 }
 
-/** A life cycle whose returns to the foreground the test fires. */
+/** A life cycle whose trips to the background and back the test fires. */
 export class FakeLifecycle implements AppLifecycle {
+  private readonly paused = new Subject<void>();
   private readonly resumed = new Subject<void>();
+  readonly pause$ = this.paused.asObservable();
   readonly resume$ = this.resumed.asObservable();
+  pause(): void {
+    this.paused.next();
+  }
   resume(): void {
     this.resumed.next();
   }

@@ -132,6 +132,23 @@ describe('LockscreenComponent', () => {
     expect(component.locked()).toBe(false);
   });
 
+  it('covers the page the moment the app goes to the background, drawn before the event returns', async () => {
+    const { component, lifecycle, shown } = await setup({ pin: true });
+    await component.checkPin(PIN);
+    lifecycle.pause();
+    // No waiting: the system may picture the screen as soon as the handler returns.
+    expect(shown().cover).toBe(true);
+    expect(document.documentElement.classList.contains(LOCKED_CLASS)).toBe(true);
+    lifecycle.resume();
+    expect(component.locked()).toBe(true);
+  });
+
+  it('with no method set, going to the background covers nothing', async () => {
+    const { lifecycle, shown } = await setup({});
+    lifecycle.pause();
+    expect(shown().cover).toBe(false);
+  });
+
   it('while locked, marks the page and keeps the title to the app name; unlocking gives both back', async () => {
     const { component, fixture } = await setup({ pin: true });
     const title = TestBed.inject(Title);

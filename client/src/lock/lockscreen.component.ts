@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DOCUMENT, DestroyRef, OnInit, effect, inject, signal } from '@angular/core';
+import { ApplicationRef, ChangeDetectionStrategy, Component, DOCUMENT, DestroyRef, OnInit, effect, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { MatButtonModule } from '@angular/material/button';
 import { Title } from '@angular/platform-browser';
@@ -17,8 +17,9 @@ export const LOCKED_TITLE = 'Moravel';
 export const UNLOCK_DELAY_MS = 100;
 
 /**
- * The cover over the whole app, at start and at every return to the foreground, while biometric
- * unlocking or a PIN is set up.
+ * The cover over the whole app, at start and whenever the app goes to the background, while
+ * biometric unlocking or a PIN is set up. It goes up as the app goes, not when it comes back, so
+ * that the system's picture of the screen for the app switcher shows the cover.
  */
 @Component({
   selector: 'app-lockscreen',
@@ -34,6 +35,7 @@ export class LockscreenComponent implements OnInit {
   private readonly messageBar = inject(MessageBar);
   private readonly router = inject(Router);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly appRef = inject(ApplicationRef);
 
   readonly locked = signal(false);
   readonly hasBiometrics = signal(false);
@@ -60,6 +62,7 @@ export class LockscreenComponent implements OnInit {
 
   ngOnInit(): void {
     this.lock();
+    this.lifecycle.pause$.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(() => this.onPause());
     this.lifecycle.resume$.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(() => this.onResume());
     if (!this.hasBiometrics() && !this.hasPin()) {
       this.locked.set(false);
@@ -74,6 +77,13 @@ export class LockscreenComponent implements OnInit {
     this.hasBiometrics.set(this.bio.hasCredentials());
     this.hasPin.set(this.pin.hasPin());
     this.refusedUntil.set(this.pin.refusedUntil());
+  }
+
+  /** Drawn before the handler returns: the page is about to be pictured. */
+  private onPause(): void {
+    if (!this.bio.hasCredentials() && !this.pin.hasPin()) return;
+    this.lock();
+    this.appRef.tick();
   }
 
   private onResume(): void {

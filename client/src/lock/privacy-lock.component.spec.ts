@@ -78,6 +78,26 @@ describe('PrivacyLockComponent', () => {
     expect(store.getItem).toHaveBeenCalledOnce();
   });
 
+  it.each<[string, unknown, boolean]>([
+    ['known to be on', true, true],
+    ['known to be off', false, false],
+  ])('with the preference %s, going to the background raises it as the value says, drawn before the event returns', async (_name, stored, shown) => {
+    const { overlay, answer, lifecycle, settle } = setup(stored);
+    await answer();
+    overlay()?.click();
+    await settle();
+    lifecycle.pause();
+    expect(!!overlay()).toBe(shown);
+  });
+
+  it('going to the background before the store has answered raises it', async () => {
+    const { overlay, lifecycle, settle } = setup(false);
+    overlay()!.click();
+    await settle();
+    lifecycle.pause();
+    expect(overlay()).not.toBeNull();
+  });
+
   it('a tap before the store has answered is not undone by the answer', async () => {
     const { overlay, answer, settle } = setup(true);
     overlay()!.click();

@@ -1,10 +1,14 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, ErrorHandler, OnInit, inject, signal } from '@angular/core';
+import { ApplicationRef, ChangeDetectionStrategy, Component, DestroyRef, ErrorHandler, OnInit, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { MatIconModule } from '@angular/material/icon';
 import { AppLifecycle } from '../platform/app-lifecycle';
 import { PreferencesService } from '../storage/preferences.service';
 
-/** A blurring cover over the page area at start and at every return, until tapped away. */
+/**
+ * A blurring cover over the page area at start and whenever the app goes to the background, until
+ * tapped away: raised as the app goes, so that the system's picture of the screen for the app
+ * switcher shows the cover, not the photos under it.
+ */
 @Component({
   selector: 'app-privacy-lock',
   imports: [MatIconModule],
@@ -17,6 +21,7 @@ export class PrivacyLockComponent implements OnInit {
   private readonly lifecycle = inject(AppLifecycle);
   private readonly errors = inject(ErrorHandler);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly appRef = inject(ApplicationRef);
 
   /** Up from the start, so nothing shows before the preference has been read. */
   readonly locked = signal(true);
@@ -25,7 +30,14 @@ export class PrivacyLockComponent implements OnInit {
 
   ngOnInit(): void {
     this.lockIfNeeded();
+    this.lifecycle.pause$.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(() => this.onPause());
     this.lifecycle.resume$.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(() => this.lockIfNeeded());
+  }
+
+  /** Raised unless the preference is known to be off, and drawn before the handler returns. */
+  private onPause(): void {
+    this.locked.set(this.preferences.privacyLockKnown() ?? true);
+    this.appRef.tick();
   }
 
   lockIfNeeded(): void {

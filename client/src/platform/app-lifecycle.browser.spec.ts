@@ -17,32 +17,34 @@ describe('BrowserAppLifecycle', () => {
     Reflect.deleteProperty(document, 'visibilityState');
   });
 
-  function resumes(steps: (() => void)[]): number {
+  /** What the life cycle reported for the steps, in order: "p" for each pause, "r" for each resume. */
+  function reported(steps: (() => void)[]): string {
     TestBed.configureTestingModule({ providers: [BrowserAppLifecycle] });
     const lifecycle = TestBed.inject(BrowserAppLifecycle);
-    let count = 0;
-    lifecycle.resume$.subscribe(() => count++);
+    let events = '';
+    lifecycle.pause$.subscribe(() => (events += 'p'));
+    lifecycle.resume$.subscribe(() => (events += 'r'));
     for (const step of steps) step();
-    return count;
+    return events;
   }
 
-  it.each<[string, (() => void)[], number]>([
-    ['hidden then visible', [() => setVisibility('hidden'), () => setVisibility('visible')], 1],
-    ['visible without having been hidden', [() => setVisibility('visible')], 0],
-    ['only hidden', [() => setVisibility('hidden')], 0],
+  it.each<[string, (() => void)[], string]>([
+    ['hidden then visible', [() => setVisibility('hidden'), () => setVisibility('visible')], 'pr'],
+    ['visible without having been hidden', [() => setVisibility('visible')], ''],
+    ['only hidden', [() => setVisibility('hidden')], 'p'],
     [
       'two rounds of hiding',
       [() => setVisibility('hidden'), () => setVisibility('visible'), () => setVisibility('hidden'), () => setVisibility('visible')],
-      2,
+      'prpr',
     ],
-    ['restored from the back-forward cache', [() => pageTransition('pagehide', true), () => pageTransition('pageshow', true)], 1],
-    ['an ordinary page show', [() => pageTransition('pageshow', false)], 0],
+    ['put away into and restored from the back-forward cache', [() => pageTransition('pagehide', true), () => pageTransition('pageshow', true)], 'pr'],
+    ['an ordinary page show', [() => pageTransition('pageshow', false)], ''],
     [
-      'a restore that also turns the page visible',
+      'a page hidden and then put away, and restored to visible',
       [() => setVisibility('hidden'), () => pageTransition('pagehide', true), () => setVisibility('visible'), () => pageTransition('pageshow', true)],
-      1,
+      'pr',
     ],
-  ])('%s: %i resume(s)', (_name, steps, expected) => {
-    expect(resumes(steps)).toBe(expected);
+  ])('%s: reports %j', (_name, steps, expected) => {
+    expect(reported(steps)).toBe(expected);
   });
 });

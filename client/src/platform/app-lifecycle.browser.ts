@@ -3,25 +3,25 @@ import { Observable, Subject } from 'rxjs';
 import type { AppLifecycle } from './app-lifecycle';
 
 /**
- * A page comes back to the foreground when it turns visible after having been hidden (another tab,
- * another app, the screen off) and when the browser restores it from the back-forward cache. A
- * restore can bring both events; it counts once.
+ * A page goes to the background when it is hidden (another tab, another app, the screen off) or
+ * put away into the back-forward cache, and comes back when it turns visible again or is restored
+ * from that cache. Going away and coming back each can bring both events; each counts once.
  */
 @Injectable()
 export class BrowserAppLifecycle implements AppLifecycle, OnDestroy {
   private readonly document = inject(DOCUMENT);
   private readonly window = this.document.defaultView;
+  private readonly paused = new Subject<void>();
   private readonly resumed = new Subject<void>();
+  readonly pause$: Observable<void> = this.paused.asObservable();
   readonly resume$: Observable<void> = this.resumed.asObservable();
   private away = this.document.visibilityState === 'hidden';
 
   private readonly onVisibility = (): void => {
-    if (this.document.visibilityState === 'hidden') this.away = true;
+    if (this.document.visibilityState === 'hidden') this.pause();
     else this.resume();
   };
-  private readonly onPageHide = (): void => {
-    this.away = true;
-  };
+  private readonly onPageHide = (): void => this.pause();
   private readonly onPageShow = (event: Event): void => {
     if ((event as PageTransitionEvent).persisted) this.resume();
   };
@@ -30,6 +30,12 @@ export class BrowserAppLifecycle implements AppLifecycle, OnDestroy {
     this.document.addEventListener('visibilitychange', this.onVisibility);
     this.window?.addEventListener('pagehide', this.onPageHide);
     this.window?.addEventListener('pageshow', this.onPageShow);
+  }
+
+  private pause(): void {
+    if (this.away) return;
+    this.away = true;
+    this.paused.next();
   }
 
   private resume(): void {
@@ -42,6 +48,7 @@ export class BrowserAppLifecycle implements AppLifecycle, OnDestroy {
     this.document.removeEventListener('visibilitychange', this.onVisibility);
     this.window?.removeEventListener('pagehide', this.onPageHide);
     this.window?.removeEventListener('pageshow', this.onPageShow);
+    this.paused.complete();
     this.resumed.complete();
   }
 }

@@ -28,6 +28,11 @@ class StoredFlag {
     private readonly whenAbsent: boolean,
   ) {}
 
+  /** The value as last read or written, at once; undefined before the store first answered. */
+  get known(): boolean | undefined {
+    return this.current.value;
+  }
+
   get(): Promise<boolean> {
     const known = this.current.value;
     if (known !== undefined) return Promise.resolve(known);
@@ -67,6 +72,11 @@ export class PreferencesService {
 
   isPrivacyLockOn(): Promise<boolean> {
     return this.privacyLock.get();
+  }
+
+  /** `isPrivacyLockOn` at once, for a cover that cannot wait: undefined while the store has not answered. */
+  privacyLockKnown(): boolean | undefined {
+    return this.privacyLock.known;
   }
 
   isNsfwDisabled(): Promise<boolean> {
