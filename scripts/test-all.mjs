@@ -1,4 +1,4 @@
-// Runs every suite (import cycles, client unit tests, server tests, browser tests) and ends with one line
+// Runs every suite (import cycles and layer rules, client unit tests, server tests, browser tests) and ends with one line
 // "N passed, M failed" over all of them. Exits non-zero when anything failed.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -17,7 +17,7 @@ const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 
 // A cycle makes the evaluation order of modules decide what is defined when, and keeps layers from being
 // taken apart; each source tree counts as one check that fails on any cycle in it, type imports included.
-function checkCycles(out) {
+function checkImports(out) {
   const trees = ['client', 'server'];
   const report = { numPassedTests: 0, numFailedTests: 0 };
   for (const tree of trees) {
@@ -51,13 +51,35 @@ function checkCycles(out) {
       report.numPassedTests += 1;
     }
   }
+  if (checkLayers()) report.numPassedTests += 1;
+  else report.numFailedTests += 1;
   fs.writeFileSync(out, JSON.stringify(report));
   return report.numFailedTests === 0 ? 0 : 1;
 }
 
+// The web app's layer rules (client/.dependency-cruiser.cjs), one check that fails on any breach.
+function checkLayers() {
+  const r = spawnSync(
+    process.execPath,
+    [
+      path.join(root, 'node_modules', 'dependency-cruiser', 'bin', 'dependency-cruise.mjs'),
+      '--config', path.join('client', '.dependency-cruiser.cjs'),
+      '--output-type', 'err',
+      'client/src',
+    ],
+    { cwd: root, encoding: 'utf8' },
+  );
+  if (r.status === 0) {
+    console.log('client/src: layer rules kept');
+    return true;
+  }
+  console.log(`client/src: layer rules broken\n${r.stdout ?? ''}${r.stderr ?? ''}`);
+  return false;
+}
+
 const only = process.argv.slice(2);
 const suites = [
-  { name: 'cycles', run: checkCycles },
+  { name: 'cycles', run: checkImports },
   {
     name: 'client',
     cwd: path.join(root, 'client'),

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
-import { BehaviorSubject } from 'rxjs';
+import { Router, provideRouter } from '@angular/router';
+import { BehaviorSubject, Subject } from 'rxjs';
 import { FakeLifecycle, FakeSettings, fakeBiometrics } from '../lock/lock.fixture';
 import { makePinRecord } from '../lock/pin-record';
 import { NotificationEntry, NotificationService } from '../notifications/notification.service';
@@ -16,7 +16,13 @@ import { ShellComponent } from './shell.component';
 describe('ShellComponent', () => {
   function setup(enable: () => Promise<boolean> = async () => true, settings = new FakeSettings(), privacyLock: { stored?: unknown } = { stored: false }) {
     const list = new BehaviorSubject<NotificationEntry[]>([]);
-    const notifications = { getNotifications: () => list.asObservable(), enableNotifications: vi.fn(enable), stopLiveChannel: vi.fn() };
+    const notifications = {
+      getNotifications: () => list.asObservable(),
+      enableNotifications: vi.fn(enable),
+      stopLiveChannel: vi.fn(),
+      notices$: new Subject<string>(),
+      opened$: new Subject<string>(),
+    };
     const messageBar = { show: vi.fn(async () => undefined), error: vi.fn(async () => undefined) };
     const launchScreen = { hide: vi.fn(async () => undefined) };
     TestBed.configureTestingModule({
@@ -72,6 +78,15 @@ describe('ShellComponent', () => {
     expect(notifications.stopLiveChannel).not.toHaveBeenCalled();
     fixture.destroy();
     expect(notifications.stopLiveChannel).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows what the notification service reports, and opens where a tapped notification leads', () => {
+    const { notifications, messageBar } = setup();
+    const navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
+    notifications.notices$.next('Push notification permissions denied!');
+    expect(messageBar.error).toHaveBeenCalledExactlyOnceWith('Push notification permissions denied!', 'Ok');
+    notifications.opened$.next('/post/12');
+    expect(navigate).toHaveBeenCalledExactlyOnceWith('/post/12');
   });
 
   it('tells the user for 5 s when notifications could not be checked', async () => {

@@ -1,10 +1,10 @@
-import { AfterViewInit, ChangeDetectionStrategy, Component, computed, inject, OnDestroy, OnInit } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
+import { AfterViewInit, ChangeDetectionStrategy, Component, computed, ErrorHandler, inject, OnDestroy, OnInit } from '@angular/core';
+import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { MatBadgeModule } from '@angular/material/badge';
 import { MatButtonModule } from '@angular/material/button';
 import { MatIconModule } from '@angular/material/icon';
 import { MatToolbarModule } from '@angular/material/toolbar';
-import { RouterLink, RouterLinkActive, RouterOutlet } from '@angular/router';
+import { Router, RouterLink, RouterLinkActive, RouterOutlet } from '@angular/router';
 import { LockscreenComponent } from '../lock/lockscreen.component';
 import { PrivacyLockComponent } from '../lock/privacy-lock.component';
 import { NotificationService } from '../notifications/notification.service';
@@ -38,10 +38,22 @@ export class ShellComponent implements OnInit, AfterViewInit, OnDestroy {
   private readonly notificationService = inject(NotificationService);
   private readonly messageBar = inject(MessageBar);
   private readonly launchScreen = inject(LaunchScreen);
+  private readonly router = inject(Router);
+  private readonly errors = inject(ErrorHandler);
 
   readonly URLS = URLS;
   private readonly notifications = toSignal(this.notificationService.getNotifications(), { initialValue: [] });
   readonly notificationCount = computed(() => this.notifications().length);
+
+  constructor() {
+    // The notification service only reports these: the frame around every screen tells and follows them.
+    this.notificationService.notices$
+      .pipe(takeUntilDestroyed())
+      .subscribe((text) => void this.messageBar.error(text, 'Ok'));
+    this.notificationService.opened$
+      .pipe(takeUntilDestroyed())
+      .subscribe((target) => void this.router.navigateByUrl(target).catch((error: unknown) => this.errors.handleError(error)));
+  }
 
   ngOnInit(): void {
     this.notificationService.enableNotifications().catch((error: unknown) => {

@@ -1,6 +1,7 @@
-import { ChangeDetectionStrategy, Component, ErrorHandler, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
 import { Router } from '@angular/router';
+import { MessageBar } from '../platform/message-bar';
 import { ConnectionFormComponent } from './connection-form.component';
 import { ContactService } from './contact.service';
 import { routeFingerprint } from './route-fingerprint';
@@ -27,7 +28,7 @@ import { routeFingerprint } from './route-fingerprint';
 export class AcceptConnectionViewComponent {
   private readonly router = inject(Router);
   private readonly contacts = inject(ContactService);
-  private readonly errors = inject(ErrorHandler);
+  private readonly messageBar = inject(MessageBar);
 
   readonly fingerprint = routeFingerprint();
   readonly alias = signal('');
@@ -35,10 +36,15 @@ export class AcceptConnectionViewComponent {
   accept(): void {
     const alias = this.alias();
     if (alias === '') return;
-    // Failures are shown by the service, which then completes without a value.
+    // A failure is told here and the view stays, so that the user can check and try again.
     this.contacts.acceptContactRequest(this.fingerprint, alias).subscribe({
       next: () => void this.router.navigateByUrl('/'),
-      error: (error) => this.errors.handleError(error),
+      error: (error: unknown) => void this.messageBar.show(errorText(error), 'Let me check'),
     });
   }
+}
+
+function errorText(error: unknown): string {
+  if (error && typeof error === 'object' && 'message' in error) return String((error as { message: unknown }).message);
+  return String(error);
 }

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, Router, convertToParamMap } from '@angular/router';
-import { EMPTY, of } from 'rxjs';
+import { of, throwError } from 'rxjs';
 import { MessageBar } from '../platform/message-bar';
 import { AcceptConnectionViewComponent } from './accept-connection-view.component';
 import { AddContactViewComponent } from './add-contact-view.component';
@@ -74,11 +74,13 @@ describe('AcceptConnectionViewComponent', () => {
     expect(router.navigateByUrl).toHaveBeenCalledWith('/');
   });
 
-  it('stays when the service reports a failure (completes without a value)', async () => {
-    const { fixture, button, type, router } = await setup(AcceptConnectionViewComponent, 'bbbb', EMPTY);
+  it('tells a failure with "Let me check" and stays', async () => {
+    const failure = throwError(() => new Error('No open request found! Did you already accept the request?'));
+    const { fixture, button, type, router, messageBar } = await setup(AcceptConnectionViewComponent, 'bbbb', failure);
     await type('Bob');
     button('Accept').click();
     await fixture.whenStable();
+    expect(messageBar.show).toHaveBeenCalledExactlyOnceWith('No open request found! Did you already accept the request?', 'Let me check');
     expect(router.navigateByUrl).not.toHaveBeenCalled();
   });
 });

@@ -3,7 +3,6 @@ import { Observable, Subject, firstValueFrom, of, throwError } from 'rxjs';
 import { ConnectionApi } from '../api/connection.api';
 import { AcceptRequest, Connection, OpenRequest } from '../api/models';
 import { KeyService } from '../identity/key.service';
-import { MessageBar } from '../platform/message-bar';
 import { ContactService } from './contact.service';
 
 const OWN = '0000000000000000';
@@ -40,17 +39,15 @@ const connection = (id: number, fingerprint: string, alias?: string): Connection
 
 export function setupContacts() {
   const api = new FakeConnectionApi();
-  const messageBar = { show: vi.fn(() => Promise.resolve()), error: vi.fn(() => Promise.resolve()) };
   const keys = { getOwnFingerprint: vi.fn(() => Promise.resolve(OWN)) };
   TestBed.resetTestingModule();
   TestBed.configureTestingModule({
     providers: [
       { provide: ConnectionApi, useValue: api },
-      { provide: MessageBar, useValue: messageBar },
       { provide: KeyService, useValue: keys },
     ],
   });
-  return { service: TestBed.inject(ContactService), api, messageBar, keys };
+  return { service: TestBed.inject(ContactService), api, keys };
 }
 
 describe('ContactService', () => {
@@ -91,7 +88,7 @@ describe('ContactService', () => {
   });
 
   it('accepts the first open request from the fingerprint, then reloads the contacts', async () => {
-    const { service, api, messageBar } = setupContacts();
+    const { service, api } = setupContacts();
     api.open = [
       { id: 5, owner: { fingerprint: 'ffffffffffffffff' }, state: 'PENDING' },
       { id: 6, owner: { fingerprint: 'aaaaaaaaaaaaaaaa' }, state: 'PENDING' },
@@ -105,24 +102,21 @@ describe('ContactService', () => {
     expect(values).toEqual([undefined]);
     expect(api.acceptRequest).toHaveBeenCalledExactlyOnceWith({ requestId: 6, alias: 'Al' });
     expect(api.getConnections).toHaveBeenCalledTimes(2);
-    expect(messageBar.show).not.toHaveBeenCalled();
   });
 
   it.each([
     { case: 'no open request from that fingerprint', fail: false, text: 'No open request found! Did you already accept the request?' },
     { case: 'the server refusing the accept', fail: true, text: 'Http failure 500' },
-  ])('on $case shows the message with "Let me check" and completes without a value', async ({ fail, text }) => {
-    const { service, api, messageBar } = setupContacts();
+  ])('on $case fails with the reason and reloads nothing', async ({ fail, text }) => {
+    const { service, api } = setupContacts();
     api.open = fail ? [{ id: 6, owner: { fingerprint: 'aaaaaaaaaaaaaaaa' }, state: 'PENDING' }] : [];
     if (fail) api.acceptRequest.mockReturnValueOnce(throwError(() => new Error('Http failure 500')));
     const next = vi.fn();
-    const error = vi.fn();
-    await new Promise<void>((done) =>
-      service.acceptContactRequest('aaaaaaaaaaaaaaaa', 'Al').subscribe({ next, error, complete: done }),
+    const failure = await new Promise<unknown>((settled) =>
+      service.acceptContactRequest('aaaaaaaaaaaaaaaa', 'Al').subscribe({ next, error: settled, complete: () => settled(undefined) }),
     );
     expect(next).not.toHaveBeenCalled();
-    expect(error).not.toHaveBeenCalled();
-    expect(messageBar.show).toHaveBeenCalledExactlyOnceWith(text, 'Let me check');
+    expect((failure as Error).message).toBe(text);
     expect(api.acceptRequest).toHaveBeenCalledTimes(fail ? 1 : 0);
     expect(api.getConnections).not.toHaveBeenCalled();
   });

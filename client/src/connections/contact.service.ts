@@ -1,9 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import {
   BehaviorSubject,
-  EMPTY,
   Observable,
-  catchError,
   defer,
   endWith,
   firstValueFrom,
@@ -17,7 +15,6 @@ import {
 import { ConnectionApi } from '../api/connection.api';
 import { Connection, OpenRequest } from '../api/models';
 import { KeyService } from '../identity/key.service';
-import { MessageBar } from '../platform/message-bar';
 
 export const NO_OPEN_REQUEST = 'No open request found! Did you already accept the request?';
 
@@ -25,7 +22,6 @@ export const NO_OPEN_REQUEST = 'No open request found! Did you already accept th
 export class ContactService {
   private readonly api = inject(ConnectionApi);
   private readonly keys = inject(KeyService);
-  private readonly messageBar = inject(MessageBar);
 
   /** Holds one pending trigger from the start, so that the first observer causes the first fetch. */
   private readonly reloadContacts$ = new BehaviorSubject<void>(undefined);
@@ -51,7 +47,7 @@ export class ContactService {
     return defer(() => this.api.openRequest());
   }
 
-  /** Emits once and completes on success; on failure shows the message bar and completes without a value. */
+  /** Emits once and completes on success; fails when no open request from that fingerprint is left. */
   acceptContactRequest(fingerprint: string, alias: string): Observable<void> {
     return this.getOpenRequests().pipe(
       map((requests) => {
@@ -60,10 +56,6 @@ export class ContactService {
         return request;
       }),
       switchMap((request) => this.thenRefresh(this.api.acceptRequest({ requestId: request.id, alias }))),
-      catchError((error: unknown) => {
-        void this.messageBar.show(errorText(error), 'Let me check');
-        return EMPTY;
-      }),
     );
   }
 
@@ -101,9 +93,4 @@ export class ContactService {
       tap(() => this.refresh()),
     );
   }
-}
-
-function errorText(error: unknown): string {
-  if (error && typeof error === 'object' && 'message' in error) return String((error as { message: unknown }).message);
-  return String(error);
 }

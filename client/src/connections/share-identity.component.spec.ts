@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { KeyService } from '../identity/key.service';
-import { UserService } from '../identity/user.service';
+import { ShareIdentityComponentService } from './share-identity-component.service';
 import { BarcodeScanner, ScanResult } from '../platform/barcode-scanner';
 import { MessageBar } from '../platform/message-bar';
 import { QrCode, QrCodeOptions } from '../platform/qr-code';
@@ -17,7 +17,7 @@ async function setup(scan: () => Promise<ScanResult | undefined> = async () => u
     providers: [
       provideRouter([{ path: 'add-contact/:fingerprint', children: [] }]),
       { provide: KeyService, useValue: { getOwnFingerprint: () => fingerprint } },
-      { provide: UserService, useValue: { shareIdentity: vi.fn(async () => undefined) } },
+      { provide: ShareIdentityComponentService, useValue: { shareIdentity: vi.fn(async () => undefined) } },
       { provide: MessageBar, useValue: messageBar },
       { provide: BarcodeScanner, useValue: scanner },
       { provide: QrCode, useValue: qr },

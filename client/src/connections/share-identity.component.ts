@@ -17,7 +17,7 @@ import { MatInputModule } from '@angular/material/input';
 import { Router } from '@angular/router';
 import { URLS } from '../app/urls';
 import { KeyService } from '../identity/key.service';
-import { UserService } from '../identity/user.service';
+import { ShareIdentityComponentService } from './share-identity-component.service';
 import { BarcodeScanner, ScanOptions } from '../platform/barcode-scanner';
 import { MessageBar } from '../platform/message-bar';
 import { QrCode } from '../platform/qr-code';
@@ -44,7 +44,7 @@ export const SCAN_OPTIONS: ScanOptions = {
 })
 export class ShareIdentityComponent {
   private readonly keys = inject(KeyService);
-  private readonly users = inject(UserService);
+  private readonly flow = inject(ShareIdentityComponentService);
   private readonly router = inject(Router);
   private readonly messageBar = inject(MessageBar);
   private readonly scanner = inject(BarcodeScanner);
@@ -75,7 +75,7 @@ export class ShareIdentityComponent {
   }
 
   share(): void {
-    this.users.shareIdentity().catch((error) => this.errors.handleError(error));
+    this.flow.shareIdentity().catch((error) => this.errors.handleError(error));
   }
 
   addByFp(): void {

@@ -1,11 +1,9 @@
 import { ErrorHandler } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { Router, provideRouter } from '@angular/router';
 import { Subject, of } from 'rxjs';
 import { PushApi } from '../api/push.api';
 import { UserApi } from '../api/user.api';
 import { KeyService } from '../identity/key.service';
-import { MessageBar } from '../platform/message-bar';
 import { PushActionPerformed, PushClient, PushNotificationRecord, PushPermission, PushToken } from '../platform/push-client';
 import { LiveChannel } from './live-channel';
 import { NotificationEntry, NotificationService } from './notification.service';
@@ -32,26 +30,26 @@ function setup(options: { pushClient?: boolean; identity?: boolean } = {}) {
   const push = new FakePushClient(options.pushClient ?? true);
   const live = { events$: new Subject<PushNotificationRecord>(), isOpen: false, open: vi.fn(), close: vi.fn() };
   live.open.mockImplementation(() => (live.isOpen = true));
-  const messageBar = { show: vi.fn(async () => undefined), error: vi.fn(async () => undefined) };
   const errors = { handleError: vi.fn() };
   TestBed.resetTestingModule();
   TestBed.configureTestingModule({
     providers: [
-      provideRouter([]),
       { provide: UserApi, useValue: userApi },
       { provide: PushApi, useValue: { getVapidPublicKey: () => of('VAPID') } },
       { provide: PushClient, useValue: push },
       { provide: LiveChannel, useValue: live },
       { provide: KeyService, useValue: { getOwnKeyPair: async () => (options.identity === false ? undefined : { publicKey: {}, privateKey: {} }) } },
-      { provide: MessageBar, useValue: messageBar },
       { provide: ErrorHandler, useValue: errors },
     ],
   });
-  const navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
   const service = TestBed.inject(NotificationService);
   const lists: string[][] = [];
   service.getNotifications().subscribe((l) => lists.push(l.map((e) => e.id)));
-  return { service, userApi, push, live, messageBar, navigate, lists };
+  const notices: string[] = [];
+  service.notices$.subscribe((text) => notices.push(text));
+  const opened = vi.fn((_target: string) => undefined);
+  service.opened$.subscribe(opened);
+  return { service, userApi, push, live, notices, opened, lists };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -113,18 +111,18 @@ describe('NotificationService enabling', () => {
     ['gesture, granted: registers', { prompt: true }, 'prompt', 'granted', true, undefined],
     ['gesture, refused: says so', { prompt: true }, 'prompt', 'denied', false, 'Push notification permissions denied!'],
   ])('%s', async (_, options, permission, answer, registers, message) => {
-    const { service, push, messageBar } = setup();
+    const { service, push, notices } = setup();
     push.permission = permission;
     push.answer = answer;
     expect(await service.enableNotifications(options)).toBe(true);
     await settle();
     expect(push.requestPermission).toHaveBeenCalledTimes(options.prompt ? 1 : 0);
     expect(push.register.mock.calls).toEqual(registers ? [['VAPID']] : []);
-    expect(messageBar.error.mock.calls).toEqual(message ? [[message, 'Ok']] : []);
+    expect(notices).toEqual(message ? [message] : []);
   });
 
   it('attaches its listeners once however often it is enabled', async () => {
-    const { service, push, userApi, navigate, lists } = setup();
+    const { service, push, userApi, opened, lists } = setup();
     await service.enableNotifications();
     await service.enableNotifications({ prompt: true });
     push.registration$.next({ value: '{"endpoint":"https://push.example/1"}' });
@@ -133,16 +131,16 @@ describe('NotificationService enabling', () => {
     await settle();
     expect(userApi.registerDevice).toHaveBeenCalledExactlyOnceWith({ fcmToken: '{"endpoint":"https://push.example/1"}' });
     expect(service.token).toEqual({ value: '{"endpoint":"https://push.example/1"}' });
-    expect(navigate).toHaveBeenCalledOnce();
+    expect(opened).toHaveBeenCalledOnce();
     expect(lists.at(-1)).toEqual(['1', '2']);
   });
 
   it('shows a failed registration with the error text and keeps the token', async () => {
-    const { service, push, messageBar } = setup();
+    const { service, push, notices } = setup();
     await service.enableNotifications();
     push.registration$.next({ value: 'first' });
     push.registrationError$.next(new Error('no push service'));
-    expect(messageBar.error).toHaveBeenCalledWith('Failed to register!Error: no push service', 'Ok');
+    expect(notices).toEqual(['Failed to register!Error: no push service']);
     expect(service.token).toEqual({ value: 'first' });
   });
 
@@ -154,16 +152,15 @@ describe('NotificationService enabling', () => {
     ['a new post without its id opens nothing', { type: 'NEW_POST' }, undefined],
     ['an unknown type opens nothing', { type: 'SOMETHING_NEW', post_id: '1' }, undefined],
   ])('a tapped notification: %s, and is listed after the navigation', async (_, data, target) => {
-    const { service, push, navigate, lists } = setup();
+    const { service, push, opened, lists } = setup();
     await service.enableNotifications();
     let listedAtNavigation: string[] | undefined;
-    navigate.mockImplementation(async () => {
+    opened.mockImplementation(() => {
       listedAtNavigation = lists.at(-1);
-      return true;
     });
     push.actionPerformed$.next({ actionId: 'tap', notification: { id: 'n', data } });
     await settle();
-    expect(navigate.mock.calls).toEqual(target ? [[target]] : []);
+    expect(opened.mock.calls).toEqual(target ? [[target]] : []);
     if (target) expect(listedAtNavigation).toEqual([]);
     expect(lists.at(-1)).toEqual(['n']);
   });

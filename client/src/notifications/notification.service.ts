@@ -1,11 +1,9 @@
 import { ErrorHandler, Injectable, inject } from '@angular/core';
-import { Router } from '@angular/router';
 import { BehaviorSubject, Observable, Subject, firstValueFrom, lastValueFrom } from 'rxjs';
 import { PushApi } from '../api/push.api';
 import { UserApi } from '../api/user.api';
 import { URLS } from '../app/urls';
 import { KeyService } from '../identity/key.service';
-import { MessageBar } from '../platform/message-bar';
 import { PushActionPerformed, PushClient, PushNotificationRecord, PushToken } from '../platform/push-client';
 import { LiveChannel } from './live-channel';
 
@@ -41,13 +39,13 @@ export class NotificationService {
   private readonly pushClient = inject(PushClient);
   private readonly live = inject(LiveChannel);
   private readonly keys = inject(KeyService);
-  private readonly messageBar = inject(MessageBar);
-  private readonly router = inject(Router);
   private readonly errors = inject(ErrorHandler);
 
   private readonly list$ = new BehaviorSubject<NotificationEntry[]>([]);
   private readonly seen = new Set<string>();
   private readonly changedPosts = new Subject<number>();
+  private readonly notices = new Subject<string>();
+  private readonly opened = new Subject<string>();
   private listenersAttached = false;
   private liveWanted = false;
 
@@ -55,6 +53,13 @@ export class NotificationService {
   readonly notifications$: Observable<NotificationEntry[]> = this.list$.asObservable();
   /** Ids of posts that changed elsewhere; the post service reloads them. */
   readonly postChanged$: Observable<number> = this.changedPosts.asObservable();
+  /** What the user should read about push registration (a refused permission, a failed registration). */
+  readonly notices$: Observable<string> = this.notices.asObservable();
+  /**
+   * The app route of each tapped system notification that leads somewhere. Observers have it before
+   * the notification is listed, so that the navigation starts first.
+   */
+  readonly opened$: Observable<string> = this.opened.asObservable();
   /** The current push registration of this run; set by the push client's registration event. */
   token?: PushToken;
 
@@ -93,7 +98,7 @@ export class NotificationService {
     permission
       .then((answer) => {
         if (answer === 'granted') void this.registerWithPushService();
-        else if (options.prompt) void this.messageBar.error('Push notification permissions denied!', 'Ok');
+        else if (options.prompt) this.notices.next('Push notification permissions denied!');
       })
       .catch((error: unknown) => this.errors.handleError(error));
     return true;
@@ -134,7 +139,7 @@ export class NotificationService {
       this.token = token;
       this.userApi.registerDevice({ fcmToken: token.value }).subscribe({ error: (error: unknown) => this.errors.handleError(error) });
     });
-    push.registrationError$.subscribe((error) => void this.messageBar.error('Failed to register!' + String(error), 'Ok'));
+    push.registrationError$.subscribe((error) => this.notices.next('Failed to register!' + String(error)));
     push.notificationReceived$.subscribe((record) => this.received(record));
     push.actionPerformed$.subscribe((action) => void this.acted(action));
   }
@@ -144,7 +149,7 @@ export class NotificationService {
     try {
       key = await firstValueFrom(this.pushApi.getVapidPublicKey());
     } catch (error) {
-      void this.messageBar.error('Failed to register!' + String(error instanceof Error ? error.message : error), 'Ok');
+      this.notices.next('Failed to register!' + String(error instanceof Error ? error.message : error));
       return;
     }
     await this.pushClient.register(key);
@@ -162,7 +167,7 @@ export class NotificationService {
   private async acted(action: PushActionPerformed): Promise<void> {
     const entry = action.notification;
     const target = tapTarget(entry);
-    if (target) await this.router.navigateByUrl(target).catch((error: unknown) => this.errors.handleError(error));
+    if (target) this.opened.next(target);
     await this.addNotification(entry);
   }
 
