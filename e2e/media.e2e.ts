@@ -123,7 +123,12 @@ describe('photos and videos full screen, saved and recorded', () => {
     await page.waitForURL(/\/photo\/send$/);
     const preview = page.locator('app-edit-post video');
     await preview.waitFor();
-    expect(await preview.getAttribute('src')).toMatch(/^data:video\/webm;base64,/);
+    const recorded = (await preview.getAttribute('src'))!;
+    expect(recorded).toMatch(/^data:video\/webm;base64,/);
+    // The fake microphone's sound is in it: the recording has an Opus audio track beside the picture.
+    const bytes = Buffer.from(recorded.slice(recorded.indexOf(',') + 1), 'base64');
+    expect(bytes.includes('A_OPUS')).toBe(true);
+    expect(bytes.includes('V_VP')).toBe(true);
 
     await page.getByLabel('Message').fill('Held for a video');
     const published = page.waitForRequest((r) => r.url().endsWith('/api/post/publish'), { timeout: 60_000 });
@@ -139,6 +144,34 @@ describe('photos and videos full screen, saved and recorded', () => {
       .poll(() => video.evaluate((v: HTMLVideoElement) => !v.paused && v.currentTime > 0.5 && v.videoWidth > 0), { timeout: 30_000 })
       .toBe(true);
     expect(await leadingBytes(bea.page, 'app-post:has-text("Held for a video") video', 4)).toEqual([0x1a, 0x45, 0xdf, 0xa3]);
+  });
+
+  it('records without sound, and says so, when the microphone is refused', async () => {
+    const page = await alice.context.newPage();
+    try {
+      // As a user who answers "Block" when asked for the microphone; the camera stays allowed.
+      await page.addInitScript(() => {
+        const ask = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+        navigator.mediaDevices.getUserMedia = (constraints) =>
+          constraints?.audio ? Promise.reject(new DOMException('Permission denied', 'NotAllowedError')) : ask(constraints);
+      });
+      await page.goto(`/thread/${threadId}`);
+      await page.getByRole('button', { name: 'Post new image' }).click();
+      await page.waitForFunction(() => (document.querySelector<HTMLVideoElement>('#cameraPreview video')?.videoWidth ?? 0) > 0);
+      const capture = (await page.getByRole('button', { name: 'Take photo' }).boundingBox())!;
+      await page.mouse.move(capture.x + capture.width / 2, capture.y + capture.height / 2);
+      await page.mouse.down();
+      await page.getByRole('status').getByText('No microphone allowed: this video is recorded without sound').waitFor();
+      await page.waitForTimeout(1200);
+      await page.mouse.up();
+      await page.waitForURL(/\/photo\/send$/);
+      const recorded = (await page.locator('app-edit-post video').getAttribute('src'))!;
+      const bytes = Buffer.from(recorded.slice(recorded.indexOf(',') + 1), 'base64');
+      expect(bytes.includes('V_VP')).toBe(true);
+      expect(bytes.includes('A_OPUS')).toBe(false);
+    } finally {
+      await page.close();
+    }
   });
 
   it('shows the whole camera frame on a wide window and takes the whole frame', async () => {

@@ -30,7 +30,7 @@ describe('TakePhotoComponent', () => {
       capture: vi.fn(async () => 'SlBFRw=='),
       flip: vi.fn(async () => undefined),
       stop: vi.fn(async () => undefined),
-      startRecording: vi.fn(async () => undefined),
+      startRecording: vi.fn(async () => ({ withSound: true })),
       stopRecording: vi.fn(async () => ({ mimeType: 'video/webm', data: 'GkXfow==' })),
     };
     const errors = { handleError: vi.fn() };
@@ -126,6 +126,23 @@ describe('TakePhotoComponent', () => {
       expect(journey.setVideo).toHaveBeenCalledWith('data:video/webm;base64,GkXfow==');
       expect(camera.capture).not.toHaveBeenCalled();
       expect(component.recording()).toBe(false);
+    });
+
+    it.each([
+      [true, false],
+      [false, true],
+    ])('a recording with sound %s says it is without sound: %s, until it ends', async (withSound, said) => {
+      const { component, camera, fixture } = setup();
+      camera.startRecording.mockResolvedValueOnce({ withSound });
+      const line = () => (fixture.nativeElement as HTMLElement).querySelector('.silent')?.textContent?.trim();
+      component.onCapturePress(press);
+      await vi.advanceTimersByTimeAsync(HOLD_TO_RECORD_MS + 500);
+      fixture.detectChanges();
+      expect(line()).toBe(said ? 'No microphone allowed: this video is recorded without sound' : undefined);
+      component.onCaptureRelease();
+      await vi.advanceTimersByTimeAsync(0);
+      fixture.detectChanges();
+      expect(line()).toBeUndefined();
     });
 
     it('stops by itself after 30 seconds', async () => {

@@ -61,6 +61,8 @@ export class TakePhotoComponent implements AfterViewInit, OnDestroy {
 
   /** Recording under way, and for how long so far. */
   readonly recording = signal(false);
+  /** The recording under way has no sound: the microphone was refused or there is none. */
+  readonly silent = signal(false);
   readonly elapsedMs = signal(0);
   readonly ringOffset = computed(() => ringOffset(this.elapsedMs()));
   readonly elapsedSeconds = computed(() => Math.floor(this.elapsedMs() / 1000));
@@ -155,11 +157,12 @@ export class TakePhotoComponent implements AfterViewInit, OnDestroy {
     this.holdTimer = undefined;
     this.swallowClick = true;
     this.recording.set(true);
+    this.silent.set(false);
     this.elapsedMs.set(0);
     const started = Date.now();
     this.ticker = setInterval(() => this.elapsedMs.set(Math.min(MAX_RECORDING_MS, Date.now() - started)), 100);
     this.limitTimer = setTimeout(() => void this.finishRecording(), MAX_RECORDING_MS);
-    this.recordingStarted = this.camera.startRecording();
+    this.recordingStarted = this.camera.startRecording().then(({ withSound }) => this.silent.set(this.recording() && !withSound));
     this.recordingStarted.catch((error) => {
       this.clearTimers();
       this.recording.set(false);
@@ -171,6 +174,7 @@ export class TakePhotoComponent implements AfterViewInit, OnDestroy {
     if (!this.recording()) return;
     this.clearTimers();
     this.recording.set(false);
+    this.silent.set(false);
     try {
       // A release while the recorder was still getting ready waits for it; a recorder that did not
       // start has been reported where it failed.

@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import type { CameraCaptureOptions, CameraPreview, CameraPreviewOptions, CameraRecording } from './camera-preview';
+import type { CameraCaptureOptions, CameraPreview, CameraPreviewOptions, CameraRecording, RecordingStart } from './camera-preview';
 
 /** Kept well under the post journey's size limit for 30 seconds of video (about 10 MB). */
 const VIDEO_BITS_PER_SECOND = 2_500_000;
@@ -90,7 +90,7 @@ export class BrowserCameraPreview implements CameraPreview {
     await this.open();
   }
 
-  async startRecording(): Promise<void> {
+  async startRecording(): Promise<RecordingStart> {
     const stream = this.stream;
     if (!stream || typeof MediaRecorder === 'undefined') throw new Error('The camera cannot record here');
     if (this.recorder) throw new Error('A recording is already under way');
@@ -118,6 +118,7 @@ export class BrowserCameraPreview implements CameraPreview {
     });
     this.recorder = recorder;
     recorder.start(250);
+    return { withSound: tracks.some((track) => track.kind === 'audio') };
   }
 
   async stopRecording(): Promise<CameraRecording> {

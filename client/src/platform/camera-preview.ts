@@ -25,6 +25,10 @@ export interface CameraRecording {
   data: string;
 }
 
+export interface RecordingStart {
+  withSound: boolean;
+}
+
 /** A live camera picture in the page that can be captured as a still or recorded. */
 export abstract class CameraPreview {
   abstract start(options: CameraPreviewOptions): Promise<void>;
@@ -32,8 +36,12 @@ export abstract class CameraPreview {
   abstract capture(options: CameraCaptureOptions): Promise<string>;
   /** Switches between the user-facing and the environment-facing camera. */
   abstract flip(): Promise<void>;
-  /** Starts recording the running camera (with the microphone when one is allowed). */
-  abstract startRecording(): Promise<void>;
+  /**
+   * Starts recording the running camera, with the microphone's sound when the user allows it (it is
+   * asked for here, not for photos). Resolves whether the recording has sound: a refused or missing
+   * microphone records the picture alone.
+   */
+  abstract startRecording(): Promise<RecordingStart>;
   /** Ends the recording under way and resolves what was recorded. */
   abstract stopRecording(): Promise<CameraRecording>;
   abstract stop(): Promise<void>;
