@@ -17,7 +17,7 @@ describe('serving the app', () => {
 
   it('answers the health check and serves the page for deep links', async () => {
     const health = await fetch(`${server.url}/api/health`);
-    expect(await health.json()).toEqual({ status: 'ok' });
+    expect(await health.json()).toEqual({ status: 'ok', database: 'ok', blobStore: 'ok' });
     const deep = await fetch(`${server.url}/thread/42`);
     expect(deep.status).toBe(200);
     expect(deep.headers.get('cache-control')).toBe('no-cache');

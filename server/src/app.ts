@@ -5,7 +5,8 @@ import { ServerConfig } from './config.js';
 import type { AppContext } from './context.js';
 import { openStore, type Store } from './db/database.js';
 import { secureDataDir } from './data-dir.js';
-import { UNAVAILABLE_RETRY_SECONDS, installErrorHandler } from './http/errors.js';
+import { installErrorHandler } from './http/errors.js';
+import { HEALTH_CHECK_TIMEOUT_MS, installHealth } from './http/health.js';
 import { installCompression } from './http/compression.js';
 import { registerWebApp } from './http/web-app.js';
 import { installValidators } from './http/validators.js';
@@ -144,18 +145,7 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
     }),
   });
 
-  app.get('/api/health', { config: { public: true, servedWhenBusy: true }, schema: { hide: true } }, async (req, reply) => {
-    try {
-      await store.ping();
-      return { status: 'ok' };
-    } catch (err) {
-      req.log.warn({ reason: (err as Error).message }, 'health check: database unreachable');
-      return reply
-        .code(503)
-        .header('retry-after', String(UNAVAILABLE_RETRY_SECONDS))
-        .send({ status: 'unavailable', error: 'Service Unavailable', message: 'The database cannot be reached' });
-    }
-  });
+  installHealth(app, { database: () => store.ping(), blobStore: () => blobs.ping(HEALTH_CHECK_TIMEOUT_MS) });
   app.get('/api/docs/json', { config: { public: true }, schema: { hide: true } }, async () => app.swagger());
 
   installRepositories(app);

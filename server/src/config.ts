@@ -33,7 +33,29 @@ export interface RequestLimits {
 /** Where sealed media are kept: files in the data folder, or a bucket of an S3-compatible store. */
 export type BlobStoreConfig =
   | { kind: 'file' }
-  | { kind: 's3'; bucket: string; endpoint?: string; region?: string; forcePathStyle: boolean };
+  | {
+      kind: 's3';
+      bucket: string;
+      endpoint?: string;
+      region?: string;
+      forcePathStyle: boolean;
+      timeouts: S3Timeouts;
+    };
+
+/** How long an S3-compatible store may take to answer before an operation fails as unavailable. */
+export interface S3Timeouts {
+  /** To open a connection to the store. */
+  connectMs: number;
+  /** From sending a request until the store's answer begins. */
+  firstByteMs: number;
+  /**
+   * One operation as a whole, retries included: a put, a delete, a page of a listing, or opening a
+   * blob (until its bytes begin to arrive; sending them on is paced by whoever reads them).
+   */
+  operationMs: number;
+}
+
+export const DEFAULT_S3_TIMEOUTS: S3Timeouts = { connectMs: 2_000, firstByteMs: 5_000, operationMs: 6_000 };
 
 export interface ServerConfig {
   host: string;
@@ -105,6 +127,11 @@ function blobStoreFrom(env: NodeJS.ProcessEnv): BlobStoreConfig {
     endpoint: env.S3_ENDPOINT || undefined,
     region: env.S3_REGION || undefined,
     forcePathStyle: flagFrom(env.S3_FORCE_PATH_STYLE, 'S3_FORCE_PATH_STYLE'),
+    timeouts: {
+      connectMs: intFrom(env.S3_CONNECT_TIMEOUT_MS, DEFAULT_S3_TIMEOUTS.connectMs, 'S3_CONNECT_TIMEOUT_MS', 1),
+      firstByteMs: intFrom(env.S3_FIRST_BYTE_TIMEOUT_MS, DEFAULT_S3_TIMEOUTS.firstByteMs, 'S3_FIRST_BYTE_TIMEOUT_MS', 1),
+      operationMs: intFrom(env.S3_OPERATION_TIMEOUT_MS, DEFAULT_S3_TIMEOUTS.operationMs, 'S3_OPERATION_TIMEOUT_MS', 1),
+    },
   };
 }
 

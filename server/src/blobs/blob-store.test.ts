@@ -1,7 +1,6 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
-import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BlobMissingError, BlobStoreUnavailableError, readBlob, type BlobStore } from './blob-store.js';
@@ -10,6 +9,7 @@ import { ORPHAN_AGE_MS, sweepOrphans } from './orphan-sweep.js';
 import { S3BlobStore } from './s3-store.js';
 import { SLAB_BYTES, slabs } from './slabs.js';
 import { startLocalS3, type LocalS3 } from '../test/s3.js';
+import { TcpRelay } from '../test/relay.js';
 
 const kinds = ['file', 's3'] as const;
 
@@ -162,31 +162,56 @@ describe('the S3 blob store at start', () => {
   });
 });
 
-describe('the s3 blob store when the store stops answering', () => {
-  it('fails a put as unavailable after its time limit instead of waiting without end', async () => {
-    // Answers the check of the bucket at start, then takes requests and never answers them.
-    const silent = net.createServer((socket) => {
-      socket.once('data', (head) => {
-        if (head.toString('latin1').startsWith('HEAD ')) socket.write('HTTP/1.1 200 OK\r\nContent-Length: 0\r\nConnection: close\r\n\r\n', () => socket.end());
-      });
-    });
-    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
-    const endpoint = `http://127.0.0.1:${(silent.address() as net.AddressInfo).port}`;
-    const store = await S3BlobStore.open({
-      bucket: 'b',
-      endpoint,
-      region: 'us-east-1',
-      forcePathStyle: true,
-      credentials: { accessKeyId: 'k', secretAccessKey: 's' },
-      requestTimeoutMs: 300,
-    });
+describe('the S3 blob store when the store stops answering', () => {
+  const timeouts = { connectMs: 200, firstByteMs: 300, operationMs: 700 };
+  let s3: LocalS3;
+  let relay: TcpRelay;
+  let store: S3BlobStore;
+  let key: string;
+  beforeAll(async () => {
+    s3 = await startLocalS3();
+    relay = new TcpRelay({ host: '127.0.0.1', port: Number(new URL(s3.endpoint).port) });
+    store = await S3BlobStore.open({ ...s3.options, endpoint: `http://127.0.0.1:${await relay.start()}`, timeouts });
+    key = await store.put(Buffer.from('kept'));
+  });
+  afterAll(async () => {
+    await store.close();
+    await relay.refuse();
+    await s3.close();
+  });
+
+  const operations: [string, () => Promise<unknown>][] = [
+    ['a put', () => store.put(Buffer.from('never stored'))],
+    ['opening a blob of known size', () => store.open(key, 4)],
+    ['opening a blob', () => store.open(key)],
+    ['a delete', () => store.delete([key])],
+    ['a page of the listing', async () => {
+      for await (const _ of store.list());
+    }],
+    ['a check that it can be reached', () => store.ping()],
+  ];
+  it.each([
+    ['is stopped (its connections stay open and silent)', () => relay.stall()],
+    ['refuses connections', () => relay.refuse()],
+  ])('fails every operation as unavailable within the time of one operation, retries included, while it %s', async (_, takeAway) => {
+    await takeAway();
     try {
-      const started = Date.now();
-      await expect(store.put(Buffer.from('never stored'))).rejects.toBeInstanceOf(BlobStoreUnavailableError);
-      expect(Date.now() - started).toBeLessThan(20_000);
+      for (const [name, operation] of operations) {
+        const started = Date.now();
+        await expect(operation(), name).rejects.toBeInstanceOf(BlobStoreUnavailableError);
+        expect(Date.now() - started, name).toBeLessThan(timeouts.operationMs + 400);
+      }
     } finally {
-      await store.close();
-      silent.close();
+      await relay.restore();
     }
+    expect((await readBlob(store, key)).toString()).toBe('kept');
+  });
+
+  it('tries again within that time when an attempt gets no answer', async () => {
+    relay.ignoreNext(1);
+    const started = Date.now();
+    const stored = await store.put(Buffer.from('second try'));
+    expect(Date.now() - started).toBeGreaterThanOrEqual(timeouts.firstByteMs - 50);
+    expect((await readBlob(store, stored)).toString()).toBe('second try');
   });
 });

@@ -27,6 +27,8 @@ export interface BlobStore {
   list(): AsyncIterable<StoredBlob>;
   /** Removes what writes that never finished left behind before `before`; answers how many. */
   sweepIncomplete(before: number): Promise<number>;
+  /** Resolves when the store can be reached now; rejects when it cannot, or gives no answer within `timeoutMs`. */
+  ping(timeoutMs?: number): Promise<void>;
   close(): Promise<void>;
 }
 

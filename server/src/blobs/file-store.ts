@@ -108,6 +108,11 @@ export class FileBlobStore implements BlobStore {
     );
   }
 
+  /** A local disk answers at once or fails; it needs no time limit. */
+  async ping(): Promise<void> {
+    await fs.promises.access(this.root, fs.constants.R_OK | fs.constants.W_OK);
+  }
+
   async *list(): AsyncIterable<StoredBlob> {
     for await (const { folder, name, full } of this.entries()) {
       if (!isBlobKey(name) || !name.startsWith(folder)) continue;

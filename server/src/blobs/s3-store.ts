@@ -8,6 +8,7 @@ import {
   S3Client,
   S3ServiceException,
 } from '@aws-sdk/client-s3';
+import { DEFAULT_S3_TIMEOUTS, type S3Timeouts } from '../config.js';
 import { BlobMissingError, BlobStoreUnavailableError, S3_CONNECTIONS, checkedKey, isBlobKey, newBlobKey, type BlobStore, type StoredBlob } from './blob-store.js';
 
 export interface S3Options {
@@ -19,22 +20,22 @@ export interface S3Options {
   forcePathStyle: boolean;
   /** Normally taken from the SDK's standard sources (AWS_ACCESS_KEY_ID, profiles, roles). */
   credentials?: { accessKeyId: string; secretAccessKey: string };
-  /** How long a request may wait for the store's answer to begin; a minute when absent. */
-  requestTimeoutMs?: number;
+  /** How long the store may take to answer; the defaults when absent. */
+  timeouts?: Partial<S3Timeouts>;
 }
 
 /** Only objects under this prefix are ours: the orphan sweep never looks at anything else in the bucket. */
 const PREFIX = 'media/';
 const DELETES_AT_ONCE = 8;
-const CONNECT_TIMEOUT_MS = 5_000;
-const REQUEST_TIMEOUT_MS = 60_000;
 
 /** Blobs as objects of one bucket of any S3-compatible store. A put is whole or absent, never partial. */
 export class S3BlobStore implements BlobStore {
   readonly kind = 's3';
   private readonly client: S3Client;
+  private readonly timeouts: S3Timeouts;
 
   private constructor(private readonly options: S3Options) {
+    this.timeouts = { ...DEFAULT_S3_TIMEOUTS, ...options.timeouts };
     this.client = new S3Client({
       region: options.region || process.env.AWS_REGION || 'us-east-1',
       ...(options.endpoint ? { endpoint: options.endpoint } : {}),
@@ -43,12 +44,13 @@ export class S3BlobStore implements BlobStore {
       // Checksums only where the protocol demands them: many compatible stores reject the newer headers.
       requestChecksumCalculation: 'WHEN_REQUIRED',
       responseChecksumValidation: 'WHEN_REQUIRED',
-      // A store that stops answering fails the request instead of holding it (and a publish slot, a
-      // sweep, the shutdown) without end. The limit lasts until the answer begins, so a medium being
+      // A store that stops answering fails the attempt instead of holding it (and a publish slot, a
+      // sweep, the shutdown) without end; the SDK's retries then run within the bound of the whole
+      // operation (`bounded`). Neither limit lasts past the beginning of the answer, so a medium being
       // streamed, or opened ahead and waiting its turn, is not cut off.
       requestHandler: {
-        connectionTimeout: CONNECT_TIMEOUT_MS,
-        requestTimeout: options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS,
+        connectionTimeout: this.timeouts.connectMs,
+        requestTimeout: this.timeouts.firstByteMs,
         throwOnRequestTimeout: true,
         httpAgent: { maxSockets: S3_CONNECTIONS },
         httpsAgent: { maxSockets: S3_CONNECTIONS },
@@ -60,7 +62,7 @@ export class S3BlobStore implements BlobStore {
   static async open(options: S3Options): Promise<S3BlobStore> {
     const store = new S3BlobStore(options);
     try {
-      await store.client.send(new HeadBucketCommand({ Bucket: options.bucket }));
+      await store.ping();
     } catch (err) {
       store.client.destroy();
       throw new Error(`the S3 bucket "${options.bucket}" cannot be reached${options.endpoint ? ` at ${options.endpoint}` : ''}: ${reasonOf(err)}`);
@@ -70,21 +72,19 @@ export class S3BlobStore implements BlobStore {
 
   async put(bytes: Buffer): Promise<string> {
     const key = newBlobKey();
-    try {
-      await this.client.send(
+    await this.bounded((abortSignal) =>
+      this.client.send(
         new PutObjectCommand({ Bucket: this.options.bucket, Key: PREFIX + key, Body: bytes, ContentLength: bytes.length, ContentType: 'application/octet-stream' }),
-      );
-    } catch (err) {
-      // No answer at all, or the store's own "not now": told apart from a refusal of this request.
-      const answered = err instanceof S3ServiceException && (err.$metadata.httpStatusCode ?? 500) < 500;
-      throw answered ? err : new BlobStoreUnavailableError(err);
-    }
+        { abortSignal },
+      ),
+    );
     return key;
   }
 
   async open(key: string): Promise<Readable> {
+    const Key = PREFIX + checkedKey(key);
     try {
-      const r = await this.client.send(new GetObjectCommand({ Bucket: this.options.bucket, Key: PREFIX + checkedKey(key) }));
+      const r = await this.bounded((abortSignal) => this.client.send(new GetObjectCommand({ Bucket: this.options.bucket, Key }), { abortSignal }));
       return r.Body as Readable;
     } catch (err) {
       if (err instanceof S3ServiceException && (err.name === 'NoSuchKey' || err.$metadata.httpStatusCode === 404)) throw new BlobMissingError(key);
@@ -96,14 +96,22 @@ export class S3BlobStore implements BlobStore {
     const names = keys.map((k) => PREFIX + checkedKey(k));
     for (let i = 0; i < names.length; i += DELETES_AT_ONCE) {
       // One object per request: every compatible store speaks it, and missing objects count as deleted.
-      await Promise.all(names.slice(i, i + DELETES_AT_ONCE).map((Key) => this.client.send(new DeleteObjectCommand({ Bucket: this.options.bucket, Key }))));
+      await Promise.all(
+        names.slice(i, i + DELETES_AT_ONCE).map((Key) => this.bounded((abortSignal) => this.client.send(new DeleteObjectCommand({ Bucket: this.options.bucket, Key }), { abortSignal }))),
+      );
     }
+  }
+
+  async ping(timeoutMs?: number): Promise<void> {
+    await this.bounded((abortSignal) => this.client.send(new HeadBucketCommand({ Bucket: this.options.bucket }), { abortSignal }), timeoutMs);
   }
 
   async *list(): AsyncIterable<StoredBlob> {
     let token: string | undefined;
     do {
-      const page = await this.client.send(new ListObjectsV2Command({ Bucket: this.options.bucket, Prefix: PREFIX, ContinuationToken: token }));
+      const page = await this.bounded((abortSignal) =>
+        this.client.send(new ListObjectsV2Command({ Bucket: this.options.bucket, Prefix: PREFIX, ContinuationToken: token }), { abortSignal }),
+      );
       for (const o of page.Contents ?? []) {
         const key = o.Key?.slice(PREFIX.length) ?? '';
         if (isBlobKey(key)) yield { key, modifiedAt: o.LastModified?.getTime() ?? 0 };
@@ -119,9 +127,29 @@ export class S3BlobStore implements BlobStore {
   async close(): Promise<void> {
     this.client.destroy();
   }
+
+  /**
+   * Runs one operation, retries included, within the operation's time limit. Once its answer has
+   * begun the limit is over: the bytes of a blob being opened flow as fast as they are read. A store
+   * that gives no answer in time, or answers that it cannot serve now, makes the operation fail as
+   * unavailable; its refusal of this very request (a 4xx) is passed on as it is.
+   */
+  private async bounded<T>(operation: (abortSignal: AbortSignal) => Promise<T>, ms = this.timeouts.operationMs): Promise<T> {
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(new Error(`no answer within ${ms} ms`)), ms);
+    try {
+      return await operation(controller.signal);
+    } catch (err) {
+      const answered = err instanceof S3ServiceException && (err.$metadata.httpStatusCode ?? 500) < 500;
+      throw answered ? err : new BlobStoreUnavailableError(controller.signal.aborted ? controller.signal.reason : err);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
 }
 
 function reasonOf(err: unknown): string {
+  if (err instanceof BlobStoreUnavailableError) return reasonOf(err.cause);
   if (err instanceof S3ServiceException) return `${err.name} (HTTP ${err.$metadata.httpStatusCode ?? '?'})`;
   return err instanceof Error ? err.message : String(err);
 }

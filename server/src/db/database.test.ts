@@ -1,69 +1,9 @@
-import net from 'node:net';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import { as, asAdmin, connect, publishBody, signUp, startTestApp, type TestApp, type TestUser } from '../test/harness.js';
-
-/**
- * A TCP relay in front of PostgreSQL that a test can take away, like a database that restarts
- * (open connections break, new ones are refused) or a host that stops answering.
- */
-class Relay {
-  private server?: net.Server;
-  private readonly sockets = new Set<net.Socket>();
-  private forwarding = true;
-  port = 0;
-
-  constructor(private readonly target: { host: string; port: number }) {}
-
-  async start(): Promise<number> {
-    const server = net.createServer((client) => {
-      this.track(client);
-      if (!this.forwarding) return;
-      const upstream = this.track(net.connect(this.target));
-      client.on('close', () => upstream.destroy());
-      upstream.on('close', () => client.destroy());
-      client.pipe(upstream).pipe(client);
-    });
-    await new Promise<void>((resolve) => server.listen(this.port, '127.0.0.1', resolve));
-    this.server = server;
-    this.port = (server.address() as net.AddressInfo).port;
-    return this.port;
-  }
-
-  /** Breaks every open connection and refuses new ones. */
-  async refuse(): Promise<void> {
-    this.dropAll();
-    const server = this.server;
-    this.server = undefined;
-    if (server) await new Promise<void>((resolve) => server.close(() => resolve()));
-  }
-
-  /** Breaks every open connection and takes new ones without ever answering. */
-  async blackhole(): Promise<void> {
-    if (!this.server) await this.start();
-    this.forwarding = false;
-    this.dropAll();
-  }
-
-  async restore(): Promise<void> {
-    this.dropAll();
-    this.forwarding = true;
-    if (!this.server) await this.start();
-  }
-
-  private track(socket: net.Socket): net.Socket {
-    this.sockets.add(socket);
-    socket.on('error', () => socket.destroy());
-    socket.on('close', () => this.sockets.delete(socket));
-    return socket;
-  }
-
-  private dropAll(): void {
-    for (const s of this.sockets) s.destroy();
-  }
-}
+import { TcpRelay } from '../test/relay.js';
 
 const unavailable = { error: 'Service Unavailable', message: expect.any(String) };
 
@@ -102,12 +42,12 @@ describe.runIf(inject('postgresUrl'))('a PostgreSQL server that goes away', () =
   });
 
   describe('while it cannot be reached', () => {
-    let relay: Relay;
+    let relay: TcpRelay;
     let t: TestApp;
     let user: TestUser;
     beforeAll(async () => {
       const target = new URL(adminUrl);
-      relay = new Relay({ host: target.hostname, port: Number(target.port || 5432) });
+      relay = new TcpRelay({ host: target.hostname, port: Number(target.port || 5432) });
       t = await startTestApp('postgres', {}, { databasePort: await relay.start() });
       user = await signUp(t.app);
     });
@@ -125,14 +65,15 @@ describe.runIf(inject('postgresUrl'))('a PostgreSQL server that goes away', () =
       expect(r.headers['retry-after']).toMatch(/^\d+$/);
       const h = await health();
       expect(h.statusCode).toBe(503);
-      expect(h.json()).toMatchObject({ status: 'unavailable' });
+      expect(h.json()).toEqual({ status: 'unavailable', database: 'unreachable', blobStore: 'ok', ...unavailable });
+      expect(h.json().message).toBe('The database cannot be reached');
     };
 
     it.each([
       ['refuses connections, as while it restarts', () => relay.refuse()],
       ['takes connections but never answers', () => relay.blackhole()],
     ])('answers 503 while the database %s, and serves again by itself once it is back', async (_, takeAway) => {
-      expect((await health()).json()).toEqual({ status: 'ok' });
+      expect((await health()).json()).toEqual({ status: 'ok', database: 'ok', blobStore: 'ok' });
       await takeAway();
       await expectUnavailable();
       await relay.restore();

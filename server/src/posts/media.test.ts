@@ -2,12 +2,14 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { LightMyRequestResponse } from 'fastify';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Readable } from 'node:stream';
 import { readBlob, type BlobStore, type StoredBlob } from '../blobs/blob-store.js';
 import { FileBlobStore } from '../blobs/file-store.js';
 import { S3BlobStore } from '../blobs/s3-store.js';
-import { startLocalS3 } from '../test/s3.js';
+import { startLocalS3, type LocalS3 } from '../test/s3.js';
+import { TcpRelay } from '../test/relay.js';
 import { ORPHAN_AGE_MS, sweepOrphans } from '../blobs/orphan-sweep.js';
 import { as, b64, backends, connect, publishBody, signUp, startTestApp, type TestApp, type TestUser } from '../test/harness.js';
 import { movePayloads } from './payload-move.js';
@@ -32,6 +34,9 @@ class Relay implements BlobStore {
   }
   sweepIncomplete(before: number): Promise<number> {
     return this.inner.sweepIncomplete(before);
+  }
+  ping(timeoutMs?: number): Promise<void> {
+    return this.inner.ping(timeoutMs);
   }
   close(): Promise<void> {
     return this.inner.close();
@@ -257,15 +262,61 @@ describe.each(backends())('post media on %s', (backend) => {
     await expect.poll(openFiles).toBe(0);
   });
 
-  it('answers a publish while the media store is away with 503 naming the media store, and keeps no row for it', async () => {
-    const s3 = await startLocalS3();
-    const store = await S3BlobStore.open(s3.options);
-    const t = await start({ makeBlobStore: () => store });
-    const { a, b, thread } = await pairIn(t);
-    await s3.close();
-    const r = await as(t.app, a)('POST', '/api/post/publish', publishBody(thread, a, [a, b]));
-    expect([r.statusCode, r.headers['retry-after'], r.json()]).toEqual([503, '2', { error: 'Service Unavailable', message: 'The media store is unavailable; try again shortly' }]);
-    expect(await t.app.ctx.db.selectFrom('posts').select('id').execute()).toEqual([]);
+  describe('while the S3 store cannot be reached', () => {
+    const timeouts = { connectMs: 200, firstByteMs: 300, operationMs: 700 };
+    const unavailable = { error: 'Service Unavailable', message: 'The media store is unavailable; try again shortly' };
+    let s3: LocalS3;
+    let relay: TcpRelay;
+    beforeAll(async () => {
+      s3 = await startLocalS3();
+      relay = new TcpRelay({ host: '127.0.0.1', port: Number(new URL(s3.endpoint).port) });
+      await relay.start();
+    });
+    afterAll(async () => {
+      await relay.refuse();
+      await s3.close();
+    });
+
+    it.each([
+      ['is stopped (its connections stay open and silent)', () => relay.stall()],
+      ['refuses connections', () => relay.refuse()],
+    ])('answers publish and read 503 before any header, and delete at once, while it %s; serves again once it is back', async (_, takeAway) => {
+      const blobStore = await S3BlobStore.open({ ...s3.options, endpoint: `http://127.0.0.1:${relay.port}`, timeouts });
+      const t = await start({ blobStore });
+      const { a, b, thread } = await pairIn(t);
+      const kept = await publish(t, a, thread, [a, b]);
+      const doomed = await publish(t, a, thread, [a, b]);
+      const read = `/api/post?ids=${kept.id}&ids=${doomed.id}`;
+      const health = () => t.app.inject({ method: 'GET', url: '/api/health' });
+      expect((await health()).json()).toEqual({ status: 'ok', database: 'ok', blobStore: 'ok' });
+
+      await takeAway();
+      const timed = async (request: Promise<LightMyRequestResponse>) => {
+        const started = Date.now();
+        const r = await request;
+        expect(Date.now() - started, r.body).toBeLessThan(timeouts.operationMs + 500);
+        return r;
+      };
+      try {
+        const published = await timed(as(t.app, a)('POST', '/api/post/publish', publishBody(thread, a, [a, b])));
+        const answered = await timed(as(t.app, b)('GET', read));
+        for (const r of [published, answered]) expect([r.statusCode, r.headers['retry-after'], r.json()]).toEqual([503, '2', unavailable]);
+        // The post is gone for everyone at once; its medium is left to the orphan sweep.
+        expect((await timed(as(t.app, a)('DELETE', `/api/post?postId=${doomed.id}`))).statusCode).toBe(204);
+        const h = await health();
+        expect([h.statusCode, h.headers['retry-after'], h.json()]).toEqual([
+          503,
+          '2',
+          { status: 'unavailable', database: 'ok', blobStore: 'unreachable', error: 'Service Unavailable', message: 'The media store cannot be reached' },
+        ]);
+      } finally {
+        await relay.restore();
+      }
+      expect(await t.app.ctx.db.selectFrom('posts').select('id').execute()).toEqual([{ id: kept.id }]);
+      await vi.waitFor(async () => expect((await health()).statusCode).toBe(200), { timeout: 5_000, interval: 50 });
+      const again = await as(t.app, b)('GET', read);
+      expect(again.json().map((p: { data: string }) => p.data)).toEqual([kept.body.data]);
+    });
   });
 
   it('moves the media a database still holds into the blob store at start, goes on after an interruption, and does it once', async () => {

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import { BlobStoreUnavailableError } from '../blobs/blob-store.js';
 import { unlessVanished } from '../db/errors.js';
 import { badRequest, forbidden, notFound } from '../http/errors.js';
 import { PerKeyCounter, perUserPerMinute, refuse, whenOver } from '../http/limits.js';
@@ -97,6 +98,13 @@ export const postRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     // Sent as it is: a hook that wrapped it in another stream would have to keep its chunks whole,
     // since the read buffers behind them are reused once the response has let go of them.
     const { body, length } = postsToJson(posts, media, reply.raw);
+    try {
+      await media.first();
+    } catch (err) {
+      // Before the head is out, this can still be a refusal the app retries, not a cut answer.
+      body.destroy();
+      throw err instanceof BlobStoreUnavailableError ? err : new BlobStoreUnavailableError(err);
+    }
     reply.header('content-type', 'application/json; charset=utf-8').header('content-length', length);
     // Written out by hand, so that the media stream as stored; the schema documents the JSON it makes.
     return reply.send(body as never);

@@ -95,6 +95,15 @@ export class MediaReader {
     this.fill();
   }
 
+  /**
+   * Settles once the first medium not yet taken has opened, failing as its opening did; at once when
+   * there is none. Awaited before sending, it lets a store that cannot open any media fail the answer
+   * while its status can still say so.
+   */
+  async first(): Promise<void> {
+    await this.ahead[0]?.stream;
+  }
+
   /** The next medium's stream, in the order begun. */
   async next(): Promise<Readable> {
     const next = this.ahead.shift();
@@ -191,9 +200,10 @@ export function postsToJson(posts: PostJson[], reader: MediaReader, destination?
   };
   if (reclaims) destination!.once('finish', reclaim);
 
+  // Begun now, so that the first medium can be waited for before the head is sent.
+  reader.begin(parts.filter((p): p is StoredMedia => !Buffer.isBuffer(p)));
   async function* chunks(): AsyncGenerator<Buffer> {
     try {
-      reader.begin(parts.filter((p): p is StoredMedia => !Buffer.isBuffer(p)));
       for (const part of parts) {
         if (Buffer.isBuffer(part)) {
           yield part;
