@@ -119,15 +119,18 @@ describe.each(backends())('the live event stream on %s', (backend) => {
     expect(Number(again.events[0].id)).toBeGreaterThan(Number(first.events[0].id));
     expect(p1).toBeLessThan(missed[0]);
 
-    // Without an id a stream starts with what happens next; after the newest id it replays nothing.
+    // Without an id a stream starts with what happens next; after the newest id it replays nothing;
+    // an id beyond the newest (kept from a database since replaced) is taken as the newest.
     const fresh = await openStream(base, b.token);
     const caughtUp = await openStream(base, b.token, { 'Last-Event-ID': again.events[3].id });
+    const ahead = await openStream(base, b.token, { 'Last-Event-ID': String(Number(again.events[3].id) + 1_000_000) });
     const p6 = await publish();
-    await Promise.all([fresh, caughtUp].map((s) => s.until((x) => x.events.length >= 1)));
-    await drain([[b, fresh], [b, caughtUp]]);
-    expect(fresh.events.map((e) => Number(e.data.post_id))).toEqual([p6]);
-    expect(caughtUp.events.map((e) => Number(e.data.post_id))).toEqual([p6]);
-    for (const s of [again, fresh, caughtUp]) s.drop();
+    const streams = [fresh, caughtUp, ahead];
+    await Promise.all(streams.map((s) => s.until((x) => x.events.length >= 1)));
+    await drain(streams.map((s) => [b, s]));
+    for (const s of streams) expect(s.events.map((e) => Number(e.data.post_id))).toEqual([p6]);
+    expect(ahead.comments).toContain('connected');
+    for (const s of [again, ...streams]) s.drop();
   });
 
   it('keeps five streams per user, closing the oldest for a sixth', async () => {

@@ -59,6 +59,17 @@ export class LiveChannel {
   }
 
   /**
+   * Where the user's stream starts: after `lastEventId`, the newest event the client has, or after
+   * the user's newest event when it names none. An id beyond the newest (the client kept it from a
+   * database that has since been replaced) counts as the newest too: read as it stands, the stream
+   * would wait for ids past it and stay silent until the new ids caught up.
+   */
+  async startingPoint(user: string, lastEventId?: number): Promise<number> {
+    const newest = await this.store.latestId(user);
+    return lastEventId === undefined ? newest : Math.min(lastEventId, newest);
+  }
+
+  /**
    * Serves `res` as the user's event stream until the token expires at `expiresAt` or the client
    * goes away. `afterId` is the newest event the client already has.
    */

@@ -5,7 +5,7 @@ import { eventStream, vapidPublicKey } from './schemas.js';
 
 /** The live channel and what a browser needs to subscribe to Web Push. */
 export const pushRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
-  const { live, events, vapid } = app.ctx.delivery;
+  const { live, vapid } = app.ctx.delivery;
 
   app.get('/api/push/vapid-public-key', { config: { public: true }, schema: vapidPublicKey }, async () => ({ publicKey: vapid.publicKey }));
 
@@ -14,8 +14,8 @@ export const pushRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     if (!token) throw unauthorized();
     const header = req.headers['last-event-id']?.trim();
     if (header && !/^\d{1,15}$/.test(header)) throw badRequest('headers/last-event-id must be the id of an event');
-    // Without an id the stream starts after the newest event there is; read before it opens.
-    const afterId = header ? Number(header) : await events.latestId(req.fingerprint);
+    // Read before the stream opens, so that a database that cannot answer fails the request.
+    const afterId = await live.startingPoint(req.fingerprint, header ? Number(header) : undefined);
     reply.hijack();
     await live.open(reply.raw, req.fingerprint, token.expiresAt, afterId);
   });
