@@ -13,6 +13,7 @@ const PROTECTED: [string, string, unknown?][] = [
   ['GET', '/api/post/all/ids?page=0&limit=3'],
   ['GET', '/api/post/thread/ids?page=0&limit=3&threadId=1'],
   ['GET', '/api/post?ids=1'],
+  ['GET', '/api/post/state?ids=1'],
   ['PUT', '/api/post', { id: 1, nsfw: true }],
   ['DELETE', '/api/post?postId=1'],
   ['POST', '/api/post/publish', {}],
@@ -100,9 +101,11 @@ describe.each(backends())('access rules on %s', (backend) => {
     }
   });
 
-  it('leaves out of GET /api/post what the caller may not read, and lists only its own threads and devices', async () => {
+  it('leaves out of GET /api/post and its state what the caller may not read, and lists only its own threads and devices', async () => {
     expect((await as(t.app, member)('GET', `/api/post?ids=${post}`)).json()).toHaveLength(1);
     expect((await as(t.app, stranger)('GET', `/api/post?ids=${post}&ids=999999`)).json()).toEqual([]);
+    expect((await as(t.app, member)('GET', `/api/post/state?ids=${post}`)).json()).toHaveLength(1);
+    expect((await as(t.app, stranger)('GET', `/api/post/state?ids=${post}`)).json()).toEqual([]);
     expect((await as(t.app, stranger)('GET', '/api/post/all/ids?page=0&limit=10')).json()).toEqual({ data: [] });
     expect((await as(t.app, stranger)('GET', '/api/thread/all')).json()).toEqual([]);
     expect((await as(t.app, member)('GET', '/api/user/device')).json()).toEqual([]);

@@ -270,6 +270,29 @@ const listingPlaces: Migration = {
   },
 };
 
+/**
+ * The posts made under each idempotency key an app sent with a publish, kept a day, so that a
+ * publish sent again after its answer was lost answers the first post instead of making a second.
+ * The post may be deleted meanwhile; the key still stands for it.
+ */
+const publishKeys: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('publish_keys')
+      .addColumn('fingerprint', 'text', fkToUser)
+      .addColumn('key', 'text', (c) => c.notNull())
+      .addColumn('post_id', 'integer', (c) => c.notNull())
+      .addColumn('thread_id', 'integer', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addPrimaryKeyConstraint('publish_keys_pk', ['fingerprint', 'key'])
+      .execute();
+    await db.schema.createIndex('publish_keys_age').on('publish_keys').column('created_at').execute();
+  },
+  async down(db: AnyDb) {
+    await db.schema.dropTable('publish_keys').ifExists().execute();
+  },
+};
+
 /** Every migration by name, applied in the order of the names. */
 export class StaticMigrations implements MigrationProvider {
   constructor(private readonly dialect: Dialect) {}
@@ -281,6 +304,7 @@ export class StaticMigrations implements MigrationProvider {
       '0004_devices_push_token': devicesPushToken,
       '0005_post_media_blobs': postMediaBlobs,
       '0006_listing_places': listingPlaces,
+      '0007_publish_keys': publishKeys,
     };
   }
 }

@@ -130,6 +130,15 @@ export interface DevicesTable {
   created_at: number;
 }
 
+/** The post each idempotency key of a user's publishes made, for a day. */
+export interface PublishKeysTable {
+  fingerprint: string;
+  key: string;
+  post_id: number;
+  thread_id: number;
+  created_at: number;
+}
+
 export interface EventsTable {
   id: Generated<number>;
   recipient: string;
@@ -158,6 +167,7 @@ export interface Database {
   connections: ConnectionsTable;
   connection_requests: ConnectionRequestsTable;
   devices: DevicesTable;
+  publish_keys: PublishKeysTable;
   events: EventsTable;
   event_locks: EventLocksTable;
 }

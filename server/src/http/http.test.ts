@@ -116,11 +116,13 @@ describe.each(backends())('HTTP behaviour on %s', (backend) => {
     const doc = r.json();
     expect(doc.openapi).toMatch(/^3\./);
     const paths = Object.keys(doc.paths);
-    for (const p of ['/api/auth/register', '/api/auth/challenge', '/api/auth/verify-challenge', '/api/user/device', '/api/thread/all', '/api/thread', '/api/thread/new', '/api/post/all/ids', '/api/post/thread/ids', '/api/post', '/api/post/publish', '/api/post/like', '/api/post/comment', '/api/connection', '/api/connection/alias', '/api/connection/request', '/api/connection/request/accept', '/api/connection/request/open', '/api/log']) {
+    for (const p of ['/api/auth/register', '/api/auth/challenge', '/api/auth/verify-challenge', '/api/user/device', '/api/thread/all', '/api/thread', '/api/thread/new', '/api/post/all/ids', '/api/post/thread/ids', '/api/post', '/api/post/publish', '/api/post/state', '/api/post/like', '/api/post/comment', '/api/connection', '/api/connection/alias', '/api/connection/request', '/api/connection/request/accept', '/api/connection/request/open', '/api/log']) {
       expect(paths, p).toContain(p);
     }
     expect(doc.paths['/api/post/publish'].post.requestBody.content['application/json'].schema.required).toContain('recipients');
     expect(doc.paths['/api/post/publish'].post.security).toEqual([{ bearer: [] }]);
+    expect(doc.paths['/api/post/publish'].post.parameters).toContainEqual(expect.objectContaining({ in: 'header', name: 'idempotency-key' }));
+    expect(doc.paths['/api/post/state'].get.responses['200'].content['application/json'].schema.items.required).toEqual(['id', 'nsfw', 'likes', 'comments']);
     expect(doc.paths['/api/auth/register'].post.security).toBeUndefined();
   });
 

@@ -6,8 +6,8 @@ import { movePayloads } from '../posts/payload-move.js';
 export const UNVERIFIED_KEY_TTL_MS = 24 * 60 * 60 * 1000;
 
 /**
- * Deletes posts past their lifetime, stale challenges, keys that never logged in and events too
- * old to replay, at start and then periodically; media that no post names, at start and then at
+ * Deletes posts past their lifetime, stale challenges, keys that never logged in, events too
+ * old to replay and publish idempotency keys past their day, at start and then periodically; media that no post names, at start and then at
  * most once per orphan age. Once ready, moves the media that the database still holds into the
  * blob store, in the background.
  */
@@ -29,6 +29,7 @@ export function installSweep(app: FastifyInstance, intervalSeconds: number): voi
         await auth.sweepChallenges(now);
         const keys = await auth.sweepUnverified(now - UNVERIFIED_KEY_TTL_MS);
         await events.sweep(now);
+        await posts.sweepPublishKeys(now);
         if (removed) app.log.info({ removed }, 'expired posts deleted');
         if (keys) app.log.info({ removed: keys }, 'keys that never logged in deleted');
         if (now - orphansSweptAt >= ORPHAN_AGE_MS) {

@@ -60,7 +60,7 @@ describe.each(backends())('listings on %s', (backend) => {
         const posts: number[] = [];
         const publish = async (thread: number, author: number, lifetime: boolean) => {
           const readers = members.get(thread)!;
-          const id = await repo.create(
+          const { postId: id } = await repo.create(
             {
               data: b64(30),
               message: b64(3),

@@ -55,6 +55,26 @@ export interface PostSummary {
   nsfw: number;
 }
 
+/** What the app compares with its own copy of a post to tell whether it changed. */
+export type PostState = {
+  id: number;
+  nsfw: boolean;
+  likes: number;
+  comments: number;
+};
+
+/** Where a post made under an idempotency key went. */
+export interface KeyedPost {
+  postId: number;
+  threadId: number;
+}
+
+/** Another publish under the same idempotency key committed first; this one is rolled back. */
+class KeyTaken extends Error {}
+
+/** How long a publish's idempotency key stands for the post it made. */
+export const PUBLISH_KEY_LIFETIME_MS = 24 * 60 * 60 * 1000;
+
 export interface Page {
   page: number;
   limit: number;
@@ -159,10 +179,13 @@ export class PostRepository {
   }
 
   /**
+   * Makes the post, unless another publish under the same idempotency key made one first: then
+   * answers that one, with `made` false.
+   *
    * The media are stored before the row that names them commits, so no row ever names a missing
    * blob; a crash in between leaves a blob that no row names, which the orphan sweep removes.
    */
-  async create(post: NewPost, participants: string[]): Promise<number> {
+  async create(post: NewPost, participants: string[], idempotencyKey?: string): Promise<KeyedPost & { made: boolean }> {
     // Validated Base64 is ASCII, so latin1 gives exactly the bytes of the text.
     const media = Buffer.from(post.data, 'latin1');
     const key = await this.blobs.put(media);
@@ -170,15 +193,77 @@ export class PostRepository {
     try {
       return await this.db.transaction().execute(async (trx) => {
         const id = await this.insert(trx, post, participants, { key, size: media.length });
+        if (idempotencyKey !== undefined) await this.claimKey(trx, post.sender_fingerprint, idempotencyKey, { postId: id, threadId: post.thread_id });
         committing = true;
-        return id;
+        return { postId: id, threadId: post.thread_id, made: true };
       });
     } catch (err) {
       // Refused before the commit: nothing names the blob. A failed commit may still have
       // landed, so that blob is left to the orphan sweep, which looks before it removes.
       if (!committing) await discardBlobs(this.blobs, [key], this.log);
+      if (err instanceof KeyTaken) {
+        const first = await this.postWithKey(post.sender_fingerprint, idempotencyKey!);
+        if (first) return { ...first, made: false };
+      }
       throw err;
     }
+  }
+
+  /** The post an earlier publish of the user made under this key, within the key's lifetime. */
+  async postWithKey(fingerprint: string, key: string): Promise<KeyedPost | undefined> {
+    const row = await this.db
+      .selectFrom('publish_keys')
+      .select(['post_id', 'thread_id'])
+      .where('fingerprint', '=', fingerprint)
+      .where('key', '=', key)
+      .where('created_at', '>', Date.now() - PUBLISH_KEY_LIFETIME_MS)
+      .executeTakeFirst();
+    return row && { postId: row.post_id, threadId: row.thread_id };
+  }
+
+  /**
+   * Ties the key to the post in the transaction that makes it. A publish under the same key that
+   * is under way holds the row until it ends, so of two only one commits; a key past its lifetime
+   * is taken over.
+   */
+  private async claimKey(trx: Transaction<Database>, fingerprint: string, key: string, made: KeyedPost): Promise<void> {
+    const now = Date.now();
+    const row = { fingerprint, key, post_id: made.postId, thread_id: made.threadId, created_at: now };
+    const r = await trx
+      .insertInto('publish_keys')
+      .values(row)
+      .onConflict((oc) =>
+        oc
+          .columns(['fingerprint', 'key'])
+          .doUpdateSet({ post_id: made.postId, thread_id: made.threadId, created_at: now })
+          .where('publish_keys.created_at', '<=', now - PUBLISH_KEY_LIFETIME_MS),
+      )
+      .executeTakeFirst();
+    if (!Number(r.numInsertedOrUpdatedRows ?? 0)) throw new KeyTaken();
+  }
+
+  /** Forgets idempotency keys past their lifetime; answers how many. */
+  async sweepPublishKeys(now: number): Promise<number> {
+    const r = await this.db.deleteFrom('publish_keys').where('created_at', '<=', now - PUBLISH_KEY_LIFETIME_MS).executeTakeFirst();
+    return Number(r.numDeletedRows);
+  }
+
+  /** The state of the asked posts that the caller may read, in no particular order. */
+  async states(ids: number[], fingerprint: string): Promise<PostState[]> {
+    const wanted = [...new Set(ids)];
+    if (!wanted.length) return [];
+    const rows = await this.db
+      .selectFrom('posts as p')
+      .select((eb) => [
+        'p.id',
+        'p.nsfw',
+        eb.selectFrom('likes as l').select((l) => l.fn.countAll<number>().as('n')).whereRef('l.post_id', '=', 'p.id').as('likes'),
+        eb.selectFrom('comments as c').select((c) => c.fn.countAll<number>().as('n')).whereRef('c.post_id', '=', 'p.id').as('comments'),
+      ])
+      .where('p.id', 'in', wanted)
+      .where(readableBy(fingerprint, Date.now()))
+      .execute();
+    return rows.map((r) => ({ id: r.id, nsfw: !!r.nsfw, likes: Number(r.likes ?? 0), comments: Number(r.comments ?? 0) }));
   }
 
   private async insert(trx: Transaction<Database>, post: NewPost, participants: string[], media: { key: string; size: number }): Promise<number> {

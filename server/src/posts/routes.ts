@@ -1,12 +1,12 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { BlobStoreUnavailableError } from '../blobs/blob-store.js';
 import { unlessVanished } from '../db/errors.js';
-import { badRequest, forbidden, notFound } from '../http/errors.js';
+import { badRequest, conflict, forbidden, notFound } from '../http/errors.js';
 import { PerKeyCounter, perUserPerMinute, refuse, whenOver } from '../http/limits.js';
 import { ID, noContent } from '../http/schemas.js';
 import { MediaReader, postsToJson } from './serialize.js';
-import type { PostRepository, PostSummary, Recipient } from './repository.js';
-import { PUBLISH_BODY_LIMIT, commentPost, deletePost, feedIds, likePost, markPost, publishPost, readPosts, threadPostIds } from './schemas.js';
+import type { KeyedPost, PostRepository, PostSummary, Recipient } from './repository.js';
+import { PUBLISH_BODY_LIMIT, commentPost, deletePost, feedIds, likePost, markPost, postStates, publishPost, readPosts, threadPostIds } from './schemas.js';
 
 /** The recipients must be exactly the thread's participants, each once. */
 function checkRecipients(recipients: Recipient[], participants: string[]): void {
@@ -66,13 +66,22 @@ export const postRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       const participants = await threads.participantsFor(post.thread_id, me);
       if (!participants) throw notFound('No such thread');
       checkRecipients(post.recipients, participants);
+      const key = req.headers['idempotency-key'];
+      const sameAsFirst = (first: KeyedPost) => {
+        if (first.threadId !== post.thread_id) throw conflict('headers/idempotency-key was already used for a post to another thread');
+        return { post_id: first.postId };
+      };
+      // Sent again after its answer was lost: the first one stands, and nobody hears of it twice.
+      const earlier = key === undefined ? undefined : await repo.postWithKey(me, key);
+      if (earlier) return sameAsFirst(earlier);
       // Ending the connection deletes its thread; a publish that lost that race finds no thread.
-      const id = await unlessVanished(repo.create(post, participants), () => notFound('No such thread'));
+      const made = await unlessVanished(repo.create(post, participants, key), () => notFound('No such thread'));
+      if (!made.made) return sameAsFirst(made);
       app.ctx.push.notifyAll(
         participants.filter((p) => p !== me),
-        { type: 'NEW_POST', postId: id, fingerprint: me },
+        { type: 'NEW_POST', postId: made.postId, fingerprint: me },
       );
-      return { post_id: id };
+      return { post_id: made.postId };
     },
   );
 
@@ -109,6 +118,8 @@ export const postRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     // Written out by hand, so that the media stream as stored; the schema documents the JSON it makes.
     return reply.send(body as never);
   });
+
+  app.get('/api/post/state', { schema: postStates }, async (req) => repo.states(req.query.ids ?? [], req.fingerprint));
 
   app.put('/api/post', { schema: markPost }, async (req) => {
     const post = await authoredPost(repo, req.body.id, req.fingerprint, 'change');

@@ -95,13 +95,20 @@ export const newCommentSchema = {
   required: ['post_id', 'iv', 'content', 'recipients', 'sender_fingerprint'],
 } as const;
 
+/** A key the app makes per post it sends; the same key again within a day gets the first answer. */
+export const IDEMPOTENCY_KEY = { type: 'string', pattern: '^[A-Za-z0-9_-]{16,64}$' } as const;
+
 export const publishPost = {
   tags: ['posts'],
   summary: 'Publish a sealed post into one of the caller’s threads',
+  description:
+    'With an Idempotency-Key, a publish sent again within a day (its answer was lost) answers the post it made the first time instead of posting twice; ' +
+    'the key used for a post to another thread is refused with 409.',
+  headers: { type: 'object', properties: { 'idempotency-key': IDEMPOTENCY_KEY } },
   body: newPostSchema,
   response: {
     200: { type: 'object', properties: { post_id: { type: 'integer' } }, required: ['post_id'] },
-    ...refusals(400, 401, 403, 404, 413, 429),
+    ...refusals(400, 401, 403, 404, 409, 413, 429),
   },
 } as const;
 
@@ -127,6 +134,26 @@ export const readPosts = {
   summary: 'The asked posts that the caller may read, in the order asked',
   querystring: { type: 'object', properties: { ids: { type: 'array', items: ID, maxItems: 100 } } },
   response: { 200: { type: 'array', items: postSchema }, ...refusals(400, 401) },
+} as const;
+
+export const postStates = {
+  tags: ['posts'],
+  summary: 'What may have changed on the asked posts since the caller read them: the NSFW mark and the numbers of likes and comments',
+  description:
+    'For an app that keeps served posts: it compares each answer with its own copy and fetches again only the posts that differ. ' +
+    'Posts the caller may no longer read (deleted, expired, their thread gone) are left out.',
+  querystring: { type: 'object', properties: { ids: { type: 'array', items: ID, maxItems: 100 } } },
+  response: {
+    200: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: { id: { type: 'integer' }, nsfw: { type: 'boolean' }, likes: { type: 'integer' }, comments: { type: 'integer' } },
+        required: ['id', 'nsfw', 'likes', 'comments'],
+      },
+    },
+    ...refusals(400, 401),
+  },
 } as const;
 
 export const markPost = {
