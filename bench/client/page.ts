@@ -3,10 +3,9 @@
 import { Injector, runInInjectionContext } from '@angular/core';
 import type { Participant, Post } from '../../client/src/api/models';
 import { base64ToBytes, bytesToBase64 as appBytesToBase64 } from '../../client/src/identity/base64';
-import { EncryptionService } from '../../client/src/identity/encryption.service';
 import { KeyService } from '../../client/src/identity/key.service';
 import { DECRYPTED_POST_MEMORY_BYTES, PostEncryptionService } from '../../client/src/posts/post-encryption.service';
-import { MemoryFile } from '../../client/src/posts/media-file';
+import { MemoryFile } from '../../client/src/crypto/media-file';
 import { fingerprintOf, sealPost } from '../../client/src/posts/post-seal';
 import { ExpiringCache } from '../../client/src/storage/expiring-cache';
 
@@ -68,7 +67,6 @@ async function setup(participants: number, imageBytes: number): Promise<void> {
   const injector = Injector.create({
     providers: [
       { provide: KeyService, useValue: { getOwnPrivateKey: async () => me.privateKey, getOwnFingerprint: async () => me.participant.fingerprint } },
-      { provide: EncryptionService, useValue: {} },
       { provide: DECRYPTED_POST_MEMORY_BYTES, useValue: 256 * 1024 * 1024 },
     ],
   });

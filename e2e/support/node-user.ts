@@ -3,7 +3,7 @@
 // is exactly what the app would have published.
 import type { Page } from 'playwright-core';
 import type { Participant, Post, Thread } from '../../client/src/api/models';
-import { decryptMessageBytes } from '../../client/src/identity/envelope';
+import { unwrap } from '../../client/src/crypto/envelope';
 import { base64ToKey, fingerprintOf, generateIdentityKeyPair, keyToBase64 } from '../../client/src/identity/key-codec';
 import { sealPost } from '../../client/src/posts/post-seal';
 
@@ -90,7 +90,7 @@ export class NodeUser {
       body: { claimed_key: this.publicKeyText },
       auth: false,
     });
-    const answer = new TextDecoder().decode(await decryptMessageBytes(challenge, this.privateKey));
+    const answer = new TextDecoder().decode(await unwrap(challenge, this.privateKey));
     const { access_token } = await this.call<{ access_token: string }>('POST', '/api/auth/verify-challenge', {
       body: { challenge_token: answer },
       auth: false,

@@ -6,7 +6,7 @@ import { Alert } from '../platform/alert';
 import { LocalFileReader } from '../platform/file-reader';
 import { ShareReceiver } from '../platform/share-receiver';
 import { base64ToBytes } from '../identity/base64';
-import { MemoryFile } from '../posts/media-file';
+import { MemoryFile } from '../crypto/media-file';
 import { PostService } from '../posts/post.service';
 import { PublishProgressListener } from '../posts/publish-progress';
 import { ThreadService } from '../threads/thread.service';

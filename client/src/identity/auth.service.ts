@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { AuthApi } from '../api/auth.api';
-import { EncryptionService } from './encryption.service';
+import { unwrap } from '../crypto/envelope';
 import { KeyService } from './key.service';
 
 /**
@@ -15,7 +15,6 @@ const CHALLENGE_FORM = /^moravel-auth:[A-Za-z0-9_-]{43}$/;
 @Injectable({ providedIn: 'root' })
 export class AuthService {
   private readonly keys = inject(KeyService);
-  private readonly encryption = inject(EncryptionService);
   private readonly authApi = inject(AuthApi);
 
   /** Runs the whole exchange on every call; the token is neither stored nor cached here. */
@@ -23,7 +22,7 @@ export class AuthService {
     const claimedKey = await this.keys.getOwnPublicKeyString();
     const challenge = await firstValueFrom(this.authApi.getChallenge({ claimed_key: claimedKey }));
     if (typeof challenge?.challenge !== 'string') throw new Error('Unexpected challenge from server');
-    const plaintext = await this.encryption.decryptMessageBytes(challenge.challenge);
+    const plaintext = await unwrap(challenge.challenge, await this.keys.getOwnPrivateKey());
     const answer = readChallenge(plaintext);
     const token = await firstValueFrom(this.authApi.verifyChallenge({ challenge_token: answer }));
     if (typeof token?.access_token !== 'string' || token.access_token === '') {

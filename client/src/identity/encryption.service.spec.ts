@@ -1,16 +1,15 @@
 import { TestBed } from '@angular/core/testing';
-import { bytesToBase64 } from './base64';
+import { RECIPIENT_KEY_MISMATCH, open } from '../crypto/envelope';
 import { EncryptionService } from './encryption.service';
 import { fingerprintOf, generateIdentityKeyPair, keyToBase64 } from './key-codec';
 import { KeyService } from './key.service';
 
 let pair: CryptoKeyPair;
-let holder: { public_key: string };
-let fingerprint: string;
+let recipient: { fingerprint: string; public_key: string };
 beforeAll(async () => {
   pair = await generateIdentityKeyPair();
-  holder = { public_key: await keyToBase64(pair.publicKey) };
-  fingerprint = await fingerprintOf(holder.public_key);
+  const publicKey = await keyToBase64(pair.publicKey);
+  recipient = { fingerprint: await fingerprintOf(publicKey), public_key: publicKey };
 }, 60_000);
 
 function setup(keys: Partial<KeyService>) {
@@ -21,37 +20,20 @@ function setup(keys: Partial<KeyService>) {
 
 describe('EncryptionService', () => {
   it('seals a text with the own fingerprint as sender and opens it again', async () => {
-    const service = setup({ getOwnFingerprint: async () => fingerprint });
-    const envelope = await service.encryptText('hello', [holder]);
-    expect(envelope.sender_fingerprint).toBe(fingerprint);
+    const service = setup({ getOwnFingerprint: async () => recipient.fingerprint });
+    const envelope = await service.encryptText('hello', [recipient]);
+    expect(envelope.sender_fingerprint).toBe(recipient.fingerprint);
     const item = { encryptedKey: envelope.recipients[0].encryption_key, encryptedData: envelope.message, iv: envelope.iv };
-    expect(await service.decrypt(item, pair.privateKey, 'string')).toBe('hello');
+    expect(await open(item, pair.privateKey, 'text')).toBe('hello');
   });
 
   it('fails to seal a text without an identity, with the error of getOwnFingerprint', async () => {
     const service = setup({ getOwnFingerprint: () => Promise.reject(new Error('No key pair found.')) });
-    await expect(service.encryptText('hello', [holder])).rejects.toThrow('No key pair found.');
+    await expect(service.encryptText('hello', [recipient])).rejects.toThrow('No key pair found.');
   });
 
-  it('decrypts a text message with the given key without touching the key store', async () => {
-    const getOwnPrivateKey = vi.fn();
-    const service = setup({ getOwnPrivateKey });
-    const ciphertext = await crypto.subtle.encrypt({ name: 'RSA-OAEP' }, pair.publicKey, new TextEncoder().encode('challenge'));
-    expect(await service.decryptTextMessage(bytesToBase64(ciphertext), pair.privateKey)).toBe('challenge');
-    expect(getOwnPrivateKey).not.toHaveBeenCalled();
-  });
-
-  it('decrypts a text message with the own key when none is given, and fails without an identity', async () => {
-    const ciphertext = bytesToBase64(await crypto.subtle.encrypt({ name: 'RSA-OAEP' }, pair.publicKey, new TextEncoder().encode('c')));
-    expect(await setup({ getOwnPrivateKey: async () => pair.privateKey }).decryptTextMessage(ciphertext)).toBe('c');
-    const without = setup({ getOwnPrivateKey: () => Promise.reject(new Error('No public key found.')) });
-    await expect(without.decryptTextMessage(ciphertext)).rejects.toThrow('No public key found.');
-  });
-
-  it('offers the Base64 codecs over ArrayBuffers', () => {
-    const service = setup({});
-    const buffer = service.base64ToArrayBuffer('AAEC/w');
-    expect(Array.from(new Uint8Array(buffer))).toEqual([0, 1, 2, 255]);
-    expect(service.arrayBufferToBase64(buffer)).toBe('AAEC/w==');
+  it('refuses a recipient whose key is not its own, as for posts', async () => {
+    const service = setup({ getOwnFingerprint: async () => recipient.fingerprint });
+    await expect(service.encryptText('hello', [{ ...recipient, fingerprint: '0000000000000000' }])).rejects.toThrow(RECIPIENT_KEY_MISMATCH);
   });
 });

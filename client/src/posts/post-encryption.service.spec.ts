@@ -1,11 +1,10 @@
 import { TestBed } from '@angular/core/testing';
 import { Comment, Participant, Post } from '../api/models';
-import { EncryptionService } from '../identity/encryption.service';
+import { seal } from '../crypto/envelope';
 import { base64ToBytes, bytesToBase64 } from '../identity/base64';
-import { decrypt } from '../identity/envelope';
 import { KeyService } from '../identity/key.service';
 import { DECRYPTED_POST_MEMORY_BYTES, PostEncryptionService } from './post-encryption.service';
-import { RECIPIENT_KEY_MISMATCH, fingerprintOf, openPost, sealBuffers } from './post-seal';
+import { RECIPIENT_KEY_MISMATCH, fingerprintOf, openPost } from './post-seal';
 
 interface Identity {
   participant: Participant;
@@ -40,7 +39,6 @@ function setup(memoryBytes?: number) {
   TestBed.configureTestingModule({
     providers: [
       { provide: KeyService, useValue: keys },
-      { provide: EncryptionService, useValue: { decrypt } },
       ...(memoryBytes === undefined ? [] : [{ provide: DECRYPTED_POST_MEMORY_BYTES, useValue: memoryBytes }]),
     ],
   });
@@ -54,7 +52,7 @@ async function servedPost(
   reader: Identity = me,
 ): Promise<Post> {
   const recipients = [alice.participant, reader.participant];
-  const envelope = await sealBuffers([options.bytes ?? new Uint8Array([1, 2, 3]), new TextEncoder().encode(options.message ?? 'hi')], recipients);
+  const envelope = await seal([options.bytes ?? new Uint8Array([1, 2, 3]), options.message ?? 'hi'], recipients);
   const keys = envelope.recipients.map((r) => ({ recipient_fingerprint: r.fingerprint, encrypted_key: r.encryption_key }));
   return {
     id: options.id ?? nextId++,
@@ -72,7 +70,7 @@ async function servedPost(
 }
 
 async function comment(text: string, createdAt: string | number, readers: Identity[]): Promise<Comment> {
-  const envelope = await sealBuffers([new TextEncoder().encode(text)], readers.map((r) => r.participant));
+  const envelope = await seal([text], readers.map((r) => r.participant));
   return {
     content: envelope.encryptedData[0],
     iv: envelope.iv,

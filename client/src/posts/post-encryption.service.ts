@@ -1,7 +1,7 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { LRUCache } from 'lru-cache';
 import { Comment, Participant, Post, Thread } from '../api/models';
-import { EncryptionService } from '../identity/encryption.service';
+import { open } from '../crypto/envelope';
 import { KeyService } from '../identity/key.service';
 import { DecryptedPost, SealedPost } from './decrypted-post';
 import { openPost, sealPost } from './post-seal';
@@ -24,7 +24,6 @@ const TEXT_SHARE = 1 / 8;
 @Injectable({ providedIn: 'root' })
 export class PostEncryptionService {
   private readonly keys = inject(KeyService);
-  private readonly encryption = inject(EncryptionService);
   private readonly memoryLimit = inject(DECRYPTED_POST_MEMORY_BYTES);
 
   /**
@@ -91,11 +90,7 @@ export class PostEncryptionService {
         const entry = comment.decryptionKeys?.find((k) => k.recipient_fingerprint === ownFingerprint);
         // The keys only served to open it: an opened comment does without them.
         if (!entry) return { ...comment, content: DECRYPTION_FAILURE, decryptionKeys: [] };
-        const content = await this.encryption.decrypt(
-          { encryptedKey: entry.encrypted_key, encryptedData: comment.content, iv: comment.iv },
-          privateKey,
-          'string',
-        );
+        const content = await open({ encryptedKey: entry.encrypted_key, encryptedData: comment.content, iv: comment.iv }, privateKey, 'text');
         return { ...comment, content, decryptionKeys: [] };
       }),
     );

@@ -5,7 +5,6 @@ import { PostsApi } from '../api/posts.api';
 import { EncryptionService } from '../identity/encryption.service';
 import { ImageCompressor } from '../platform/image-compressor';
 import { PostEncryptionService } from './post-encryption.service';
-import { checkRecipients } from './post-seal';
 import { PublishProgressListener, PublishProgressTracker } from './publish-progress';
 
 /** Images are recompressed to at most 1 MB and 1920 px on the longer side before sealing. */
@@ -62,7 +61,6 @@ export class PostPublisher {
 
   /** The comment body for the recipients; fails before sealing when a recipient's key is not its own. */
   async sealComment(postId: number, recipients: Participant[], text: string): Promise<NewComment> {
-    await checkRecipients(recipients);
     const envelope = await this.encryption.encryptText(text, recipients);
     return {
       post_id: postId,

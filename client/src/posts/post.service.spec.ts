@@ -317,11 +317,11 @@ describe('PostService post actions', () => {
     return { fingerprint: await fingerprintOf(key), public_key: key };
   }
 
-  it('refuses to comment for a recipient whose key does not match its fingerprint, sending nothing', async () => {
+  it('sends nothing when sealing a comment fails', async () => {
     const { service, api, encryption } = setup();
+    encryption.encryptText.mockRejectedValueOnce(new Error(RECIPIENT_KEY_MISMATCH));
     const bad = { ...(await participant('KEY-A')), public_key: 'KEY-B' };
     await expect(service.comment(1, [await participant('KEY-C'), bad], 'hi')).rejects.toThrow(RECIPIENT_KEY_MISMATCH);
-    expect(encryption.encryptText).not.toHaveBeenCalled();
     expect(api.comment).not.toHaveBeenCalled();
   });
 
