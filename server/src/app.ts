@@ -1,39 +1,33 @@
 import Fastify, { FastifyInstance, FastifyRequest } from 'fastify';
 import fastifyRateLimit from '@fastify/rate-limit';
-import fastifySwagger from '@fastify/swagger';
-import { ServerConfig } from './config.js';
-import type { AppContext } from './context.js';
-import { openStore, type Store } from './db/database.js';
-import { secureDataDir } from './data-dir.js';
-import { installErrorHandler } from './http/errors.js';
-import { HEALTH_CHECK_TIMEOUT_MS, installHealth } from './http/health.js';
-import { installCompression } from './http/compression.js';
-import { registerWebApp } from './http/web-app.js';
-import { installValidators } from './http/validators.js';
+import type { ServerConfig } from './config.js';
+import { errorHandler } from './http/errors.js';
+import { compression } from './http/compression.js';
+import { HEALTH_CHECK_TIMEOUT_MS, health } from './http/health.js';
+import { openApi } from './http/openapi.js';
+import { webApp } from './http/web-app.js';
+import { validators } from './http/validators.js';
 import { loggedUrl } from './http/logged-url.js';
-import { installRequestLimits } from './http/limits.js';
-import { installBodyParsers } from './http/body-parsers.js';
-import { installGuard } from './auth/guard.js';
-import { TokenIssuer, loadTokenSecret } from './auth/tokens.js';
+import { requestLimits } from './http/limits.js';
+import { bodyParsers } from './http/body-parsers.js';
+import { guard } from './auth/guard.js';
 import { authRoutes } from './auth/routes.js';
 import { userRoutes } from './users/routes.js';
 import { threadRoutes } from './threads/routes.js';
 import { connectionRoutes } from './connections/routes.js';
 import { postRoutes } from './posts/routes.js';
 import { logRoutes } from './log/routes.js';
-import { PushDispatcher, type EventFanout, type PushSink } from './push/dispatcher.js';
-import { EventStore } from './push/event-store.js';
-import { LiveChannel } from './push/live-channel.js';
-import { MemoryFanout } from './push/memory-fanout.js';
-import { PostgresFanout, type PostgresFanoutOptions } from './push/postgres-fanout.js';
 import { pushRoutes } from './push/routes.js';
-import { loadVapidKeys } from './push/vapid.js';
-import { WebPushSink, type WebPushOptions } from './push/web-push.js';
-import { installRepositories } from './plugins/repositories.js';
-import { installSweep } from './plugins/sweep.js';
+import { settings } from './plugins/settings.js';
+import { database } from './plugins/database.js';
+import { blobStore } from './plugins/blob-store.js';
+import { push } from './plugins/push.js';
+import { repositories } from './plugins/repositories.js';
+import { sweep } from './plugins/sweep.js';
+import type { PushSink } from './push/dispatcher.js';
+import type { PostgresFanoutOptions } from './push/postgres-fanout.js';
+import type { WebPushOptions } from './push/web-push.js';
 import type { BlobStore } from './blobs/blob-store.js';
-import { openBlobStore } from './blobs/open.js';
-import { BLOBS_FOLDER } from './blobs/file-store.js';
 
 /** Bodies of every endpoint but publishing (which sets its own) and the error report. */
 export const DEFAULT_BODY_LIMIT = 1024 * 1024;
@@ -51,6 +45,11 @@ export interface AppOptions {
   blobStore?: BlobStore;
 }
 
+/**
+ * The server, built from plugins in order: the settings, the resources (each closed with the
+ * server by the plugin that opened it), the HTTP pipeline, the routes of each area, the sweep and
+ * the web app. A start that fails on the way closes what was opened before it failed.
+ */
 export async function buildApp(config: ServerConfig, options: AppOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger:
@@ -67,98 +66,38 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
     bodyLimit: DEFAULT_BODY_LIMIT,
     trustProxy: typeof config.trustProxy === 'number' ? hops(config.trustProxy) : config.trustProxy,
   });
-  installValidators(app);
-
-  const embedded = !config.databaseUrl;
-  const tightened = secureDataDir(config.dataDir, {
-    create: embedded || config.tokenSecret === undefined || config.vapid.publicKey === undefined || config.blobStore.kind === 'file',
-    embeddedDatabase: embedded,
-    // The file store makes its folders 0700 and its files 0600 itself.
-    privateFolders: [BLOBS_FOLDER],
-  });
-  if (tightened.length) {
-    app.log.warn({ dataDir: config.dataDir, tightened: tightened.slice(0, 20), count: tightened.length }, 'the data folder was open to other local users; it is now for its owner only');
-  }
-  // Read before anything is opened, so that a bad secret or key pair leaves nothing running behind it.
-  const tokenSecret = loadTokenSecret(config.tokenSecret, config.dataDir);
-  const vapid = loadVapidKeys(config.vapid, config.dataDir);
-  const store: Store = await openStore({
-    dataDir: config.dataDir,
-    databaseUrl: config.databaseUrl,
-    connectTimeoutMs: config.databaseConnectTimeoutMs,
-    onConnectionError: (err) => app.log.warn({ reason: err.message }, 'database connection lost'),
-  });
-  let blobs: BlobStore;
   try {
-    blobs = options.blobStore ?? (await openBlobStore(config.blobStore, config.dataDir));
+    await app.register(validators);
+    await app.register(settings, { config });
+
+    await app.register(database);
+    await app.register(blobStore, { store: options.blobStore });
+    await app.register(push, { sink: options.pushSink, webPush: options.webPush, listener: options.listener });
+    await app.register(repositories);
+
+    await app.register(errorHandler);
+    await app.register(requestLimits, { limits: config.limits, signals: { databaseQueue: app.ctx.database.waiting } });
+    await app.register(bodyParsers);
+    await app.register(guard);
+    await app.register(compression);
+    await app.register(fastifyRateLimit, { global: false });
+    await app.register(openApi);
+    await app.register(health, { database: () => app.ctx.database.ping(), blobStore: () => app.ctx.blobs.ping(HEALTH_CHECK_TIMEOUT_MS) });
+
+    await app.register(authRoutes);
+    await app.register(userRoutes);
+    await app.register(threadRoutes);
+    await app.register(connectionRoutes);
+    await app.register(postRoutes);
+    await app.register(logRoutes);
+    await app.register(pushRoutes);
+
+    await app.register(sweep);
+    await app.register(webApp, { clientDir: config.clientDir });
   } catch (err) {
-    await store.close();
+    await app.close().catch((closing: unknown) => app.log.error({ err: closing }, 'closing after a failed start failed too'));
     throw err;
   }
-  const events = new EventStore(store.db, store.dialect);
-  const live = new LiveChannel(events, { heartbeatMs: config.eventsHeartbeatMs, log: app.log });
-  const fanout: EventFanout =
-    store.dialect === 'postgres' ? new PostgresFanout(config.databaseUrl!, live, app.log, options.listener) : new MemoryFanout(live);
-  const sink = options.pushSink ?? new WebPushSink(store.db, app.log, { ...options.webPush, vapid, allowPrivate: config.pushAllowPrivateEndpoints });
-  const ctx: AppContext = {
-    config,
-    db: store.db,
-    dialect: store.dialect,
-    blobs,
-    tokens: new TokenIssuer(tokenSecret, config.tokenTtlSeconds),
-    push: new PushDispatcher({ db: store.db, store: events, fanout, sinks: [sink], log: app.log, serial: store.dialect === 'sqlite' }),
-    delivery: { live, events, vapid, fanout },
-  };
-  // Streams are ended before the server stops listening, which would otherwise wait for them.
-  app.addHook('preClose', async () => live.closeAll());
-  app.addHook('onClose', async () => {
-    ctx.push.close();
-    await ctx.push.settled();
-    await fanout.close();
-    await store.close();
-    await blobs.close();
-  });
-  try {
-    await fanout.start();
-  } catch (err) {
-    await fanout.close().catch(() => {});
-    await store.close();
-    await blobs.close();
-    throw err;
-  }
-  app.decorate('ctx', ctx);
-
-  installErrorHandler(app);
-  installRequestLimits(app, config.limits, { databaseQueue: store.waiting });
-  installBodyParsers(app);
-  installGuard(app);
-  installCompression(app);
-  await app.register(fastifyRateLimit, { global: false });
-  await app.register(fastifySwagger, {
-    openapi: {
-      info: { title: 'Moravel API', version: '1.0.0', description: 'Everything stored is sealed on the devices; the server keeps ciphertext and wrapped keys.' },
-      components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer', bearerFormat: 'JWT' } } },
-    },
-    transform: ({ schema, url, route }) => ({
-      schema: route?.config?.public || !url.startsWith('/api/') ? schema : ({ ...schema, security: [{ bearer: [] }] } as typeof schema),
-      url,
-    }),
-  });
-
-  installHealth(app, { database: () => store.ping(), blobStore: () => blobs.ping(HEALTH_CHECK_TIMEOUT_MS) });
-  app.get('/api/docs/json', { config: { public: true }, schema: { hide: true } }, async () => app.swagger());
-
-  installRepositories(app);
-  await app.register(authRoutes);
-  await app.register(userRoutes);
-  await app.register(threadRoutes);
-  await app.register(connectionRoutes);
-  await app.register(postRoutes);
-  await app.register(logRoutes);
-  await app.register(pushRoutes);
-
-  installSweep(app, config.sweepIntervalSeconds);
-  await registerWebApp(app, config.clientDir);
   return app;
 }
 

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 import { LRUCache } from 'lru-cache';
 import { unauthorized } from '../http/errors.js';
 
@@ -9,41 +10,33 @@ export function bearerToken(req: FastifyRequest): string | undefined {
   return m ? m[1] : undefined;
 }
 
-/** The fingerprint of a valid token naming a registered user, or undefined. */
-export async function identify(app: FastifyInstance, req: FastifyRequest): Promise<string | undefined> {
-  const token = bearerToken(req);
-  if (!token) return undefined;
-  const fingerprint = await app.ctx.tokens.verify(token);
-  if (!fingerprint) return undefined;
-  // Tokens are issued only to keys that answered a challenge, and only keys that never did are
-  // ever removed, so one successful look-up per process is enough.
-  let known = registered.get(app.ctx.db);
-  if (!known) registered.set(app.ctx.db, (known = new LRUCache<string, true>({ max: 100_000 })));
-  // `get`, not `has`: a look-up keeps an active user among the most recent.
-  if (known.get(fingerprint)) return fingerprint;
-  const user = await app.ctx.db
-    .selectFrom('users')
-    .select('fingerprint')
-    .where('fingerprint', '=', fingerprint)
-    .where('verified_at', 'is not', null)
-    .executeTakeFirst();
-  if (!user) return undefined;
-  known.set(fingerprint, true);
-  return fingerprint;
-}
-
-const registered = new WeakMap<object, LRUCache<string, true>>();
-
 /**
  * Deny by default: every /api/ route needs a valid token unless it is declared public, so a new
- * route cannot be left open by forgetting a hook.
+ * route cannot be left open by forgetting a hook. Also decorates the instance with `identify`, for
+ * public routes that welcome a caller without requiring one.
  */
-export function installGuard(app: FastifyInstance): void {
+async function installGuard(app: FastifyInstance): Promise<void> {
+  // Tokens are issued only to keys that answered a challenge, and only keys that never did are
+  // ever removed, so one successful look-up per process is enough.
+  const registered = new LRUCache<string, true>({ max: 100_000 });
+  const identify = async (req: FastifyRequest): Promise<string | undefined> => {
+    const token = bearerToken(req);
+    if (!token) return undefined;
+    const fingerprint = await app.ctx.tokens.verify(token);
+    if (!fingerprint) return undefined;
+    // `get`, not `has`: a look-up keeps an active user among the most recent.
+    if (registered.get(fingerprint)) return fingerprint;
+    if (!(await app.repos.auth.isVerified(fingerprint))) return undefined;
+    registered.set(fingerprint, true);
+    return fingerprint;
+  };
+  app.decorate('identify', identify);
+
   app.decorateRequest('fingerprint', '');
   app.addHook('onRoute', (route) => {
     if (!route.url.startsWith('/api/') || route.config?.public) return;
     const guard = async (req: FastifyRequest) => {
-      const fingerprint = await identify(app, req);
+      const fingerprint = await identify(req);
       if (!fingerprint) throw unauthorized();
       req.fingerprint = fingerprint;
     };
@@ -53,3 +46,5 @@ export function installGuard(app: FastifyInstance): void {
     route.onRequest = existing ? [guard, ...(Array.isArray(existing) ? existing : [existing])] : [guard];
   });
 }
+
+export const guard = fp(installGuard, { name: 'guard', dependencies: ['settings', 'repositories'] });

@@ -9,6 +9,17 @@ export class AuthRepository {
     return row?.public_key;
   }
 
+  /** Whether the fingerprint names a key that has answered a challenge. */
+  async isVerified(fingerprint: string): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('users')
+      .select('fingerprint')
+      .where('fingerprint', '=', fingerprint)
+      .where('verified_at', 'is not', null)
+      .executeTakeFirst();
+    return !!row;
+  }
+
   /** Registers the key unless its fingerprint is taken; answers the key now registered under it. */
   async register(fingerprint: string, publicKey: string, now: number): Promise<string> {
     await this.db

@@ -7,7 +7,7 @@ import { BlobMissingError, BlobStoreUnavailableError, readBlob, type BlobStore }
 import { FileBlobStore } from './file-store.js';
 import { ORPHAN_AGE_MS, sweepOrphans } from './orphan-sweep.js';
 import { S3BlobStore } from './s3-store.js';
-import { SLAB_BYTES, slabs } from './slabs.js';
+import { SLAB_BYTES } from './slabs.js';
 import { startLocalS3, type LocalS3 } from '../test/s3.js';
 import { TcpRelay } from '../test/relay.js';
 
@@ -127,7 +127,7 @@ describe('the file blob store on disk', () => {
     expect(chunks.map((c) => c.length)).toEqual([SLAB_BYTES, 100]);
     expect(Buffer.concat(chunks).equals(bytes)).toBe(true);
     // Handed back, the first slab holds the next read.
-    slabs.reclaim(chunks[0]);
+    store.reclaim(chunks[0]);
     const [next] = await (await store.open(key, bytes.length)).toArray();
     expect(next.buffer).toBe(chunks[0].buffer);
     expect(next.equals(bytes.subarray(0, SLAB_BYTES))).toBe(true);

@@ -21,6 +21,12 @@ export interface BlobStore {
    * then ends after that many bytes at most, and one that ends sooner tells of a damaged blob.
    */
   open(key: string, size?: number): Promise<Readable>;
+  /**
+   * Takes back the read buffer under a chunk that one of this store's streams handed out, for
+   * another read, once nothing can read the chunk any more; other chunks are left alone. Only a
+   * store that reuses its buffers has it.
+   */
+  reclaim?(chunk: Buffer): void;
   /** Removes the blobs; keys that name no blob are ignored. */
   delete(keys: string[]): Promise<void>;
   /** Every blob with the time it was written (milliseconds since 1970). */

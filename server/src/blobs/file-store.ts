@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { LRUCache } from 'lru-cache';
-import { SLAB_BYTES, slabs } from './slabs.js';
+import { SLAB_BYTES, SlabPool } from './slabs.js';
 import { BlobMissingError, checkedKey, isBlobKey, newBlobKey, type BlobStore, type StoredBlob } from './blob-store.js';
 
 export const BLOBS_FOLDER = 'blobs';
@@ -17,6 +17,8 @@ const READ_CHUNK = 1024 * 1024;
 const OPEN_FILES = 128;
 const OPEN_FILE_TTL_MS = 30_000;
 const INCOMPLETE = /^[0-9a-f]{32}\.[0-9a-f]{8}\.tmp$/;
+/** Enough for a few answers under way at once; beyond that, slabs are made and collected as usual. */
+const SLABS_KEPT = 32;
 
 /**
  * Blobs as files under `DATA_DIR/blobs/`, spread over 256 folders by the key's first two digits
@@ -28,6 +30,7 @@ export class FileBlobStore implements BlobStore {
   readonly root: string;
 
   private readonly openFiles = new OpenFiles();
+  private readonly slabs = new SlabPool(SLABS_KEPT);
 
   constructor(dataDir: string) {
     this.root = path.join(dataDir, BLOBS_FOLDER);
@@ -71,7 +74,7 @@ export class FileBlobStore implements BlobStore {
       file.release();
       return Readable.from([]);
     }
-    return new SlabReader(file, size);
+    return new SlabReader(file, size, this.slabs);
   }
 
   private async openUnsized(key: string): Promise<Readable> {
@@ -96,6 +99,10 @@ export class FileBlobStore implements BlobStore {
     const stream = file.createReadStream({ start: 0, end: size - 1, highWaterMark: Math.min(READ_CHUNK, size), emitClose: false });
     stream.read(0);
     return stream;
+  }
+
+  reclaim(chunk: Buffer): void {
+    this.slabs.reclaim(chunk);
   }
 
   async delete(keys: string[]): Promise<void> {
@@ -239,6 +246,7 @@ class SlabReader extends Readable {
   constructor(
     private readonly file: OpenFile,
     private readonly size: number,
+    private readonly slabs: SlabPool,
   ) {
     super({ highWaterMark: Math.min(SLAB_BYTES, size) });
     this.read(0);
@@ -248,16 +256,16 @@ class SlabReader extends Readable {
     const length = Math.min(SLAB_BYTES, this.size - this.position);
     // A shorter read gets a buffer of its own length: a whole slab would sit mostly empty while the
     // medium waits its turn, and many small media open ahead would take the pool.
-    const slab = length === SLAB_BYTES ? slabs.take() : Buffer.allocUnsafeSlow(length);
+    const slab = length === SLAB_BYTES ? this.slabs.take() : Buffer.allocUnsafeSlow(length);
     this.reading = true;
     fs.read(this.file.fd, slab, 0, length, this.position, (err, read) => {
       this.reading = false;
       if (this.destroyed) {
-        slabs.reclaim(slab);
+        this.slabs.reclaim(slab);
         return this.closeFile();
       }
       if (err || !read) {
-        slabs.reclaim(slab);
+        this.slabs.reclaim(slab);
         if (err) return this.destroy(err);
         return this.ended();
       }

@@ -26,6 +26,3 @@ export class SlabPool {
     if (this.free.length < this.keep) this.free.push(Buffer.from(memory, 0, SLAB_BYTES));
   }
 }
-
-/** Enough for a few answers under way at once; beyond that, slabs are made and collected as usual. */
-export const slabs = new SlabPool(32);

@@ -3,7 +3,7 @@ import zlib from 'node:zlib';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestApp, type TestApp } from '../test/harness.js';
-import { addVary, COMPRESSION, installCompression } from './compression.js';
+import { addVary, COMPRESSION, compression } from './compression.js';
 
 const KiB = 1024;
 const MiB = 1024 * KiB;
@@ -24,7 +24,7 @@ describe('compressed answers', () => {
   let app: FastifyInstance;
   beforeAll(async () => {
     app = Fastify();
-    installCompression(app);
+    await app.register(compression);
     app.get<{ Querystring: { bytes: string } }>('/json', async (req, reply) => reply.type('application/json; charset=utf-8').send(jsonOf(Number(req.query.bytes))));
     app.get('/object', async () => JSON.parse(jsonOf(8 * KiB)));
     app.get('/stream', async (_req, reply) => reply.type('application/json').send(Readable.from([jsonOf(8 * KiB)])));

@@ -1,6 +1,7 @@
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 
 export type ContentCoding = 'br' | 'gzip';
 
@@ -58,7 +59,7 @@ export const COMPRESSION = { minBytes: 1024, maxBytes: 1024 * 1024 } as const;
 
 const COMPRESSIBLE_TYPE = /^(application\/json|text\/html)\b/i;
 
-export function installCompression(app: FastifyInstance, limits: { minBytes: number; maxBytes: number } = COMPRESSION): void {
+async function installCompression(app: FastifyInstance, limits: { minBytes: number; maxBytes: number }): Promise<void> {
   // Callback style: an answer that is not compressed passes through without waiting a turn.
   app.addHook('onSend', (req, reply, payload, done) => {
     if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return done(null, payload);
@@ -86,3 +87,6 @@ export function installCompression(app: FastifyInstance, limits: { minBytes: num
     );
   });
 }
+
+/** With the bounds of COMPRESSION unless given others. */
+export const compression = fp<Partial<typeof COMPRESSION>>((app, limits) => installCompression(app, { ...COMPRESSION, ...limits }), { name: 'compression' });

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 import { BlobStoreUnavailableError } from '../blobs/blob-store.js';
 import { isDatabaseUnavailable, isForeignKeyViolation } from '../db/errors.js';
 
@@ -40,7 +41,7 @@ export const UNAVAILABLE_RETRY_SECONDS = 2;
  * The one place that turns failures into answers: every refusal is `{error, message}`; client
  * mistakes keep their 4xx status and only real faults become a 500 whose details stay in the log.
  */
-export function installErrorHandler(app: FastifyInstance): void {
+async function installErrorHandler(app: FastifyInstance): Promise<void> {
   app.setErrorHandler((err: FastifyError, req, reply) => {
     let status = 500;
     let message = 'Internal server error';
@@ -86,3 +87,5 @@ export function installErrorHandler(app: FastifyInstance): void {
     reply.code(status).send({ error: REASONS[status] ?? 'Error', message });
   });
 }
+
+export const errorHandler = fp(installErrorHandler, { name: 'error-handler' });

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 import { UNAVAILABLE_RETRY_SECONDS } from './errors.js';
 
 /** A part that does not answer a check within this counts as unreachable: load balancers wait only a few seconds. */
@@ -20,7 +21,7 @@ const NAMES: Record<keyof HealthChecks, string> = { database: 'the database', bl
  * `Retry-After`. It is answered even while the server refuses other requests as busy, and many
  * probes at once share one check of each part.
  */
-export function installHealth(app: FastifyInstance, checks: HealthChecks): void {
+async function installHealth(app: FastifyInstance, checks: HealthChecks): Promise<void> {
   const parts = Object.keys(checks) as (keyof HealthChecks)[];
   const running = new Map<keyof HealthChecks, Promise<void>>();
   const check = (part: keyof HealthChecks) => {
@@ -49,3 +50,5 @@ export function installHealth(app: FastifyInstance, checks: HealthChecks): void 
       .send({ status: 'unavailable', ...states, error: 'Service Unavailable', message: message[0].toUpperCase() + message.slice(1) });
   });
 }
+
+export const health = fp(installHealth, { name: 'health' });

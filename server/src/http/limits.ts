@@ -1,5 +1,6 @@
 import { Transform, finished, type TransformCallback } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 import type { RequestLimits } from '../config.js';
 import { HttpError } from './errors.js';
 
@@ -115,7 +116,7 @@ export interface LoadSignals {
  * - a body must arrive within the body timeout, else the request ends with 408. Only bodies are
  *   timed: a long-lived response is not cut.
  */
-export function installRequestLimits(app: FastifyInstance, limits: RequestLimits, signals: LoadSignals): void {
+async function installRequestLimits(app: FastifyInstance, { limits, signals }: { limits: RequestLimits; signals: LoadSignals }): Promise<void> {
   const delay = limits.busyEventLoopDelayMs > 0 ? new EventLoopDelay() : undefined;
   app.addHook('onClose', async () => delay?.stop());
   let heldBytes = 0;
@@ -170,3 +171,5 @@ export function installRequestLimits(app: FastifyInstance, limits: RequestLimits
     return body;
   });
 }
+
+export const requestLimits = fp(installRequestLimits, { name: 'request-limits' });

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import fp from 'fastify-plugin';
 import fastifyStatic from '@fastify/static';
 import { addVary, negotiateEncoding, type ContentCoding } from './compression.js';
 
@@ -142,7 +143,7 @@ function installStaticNegotiation(app: FastifyInstance): void {
  * rebuild takes effect without a restart. Files with compressed copies (made by the build) are
  * sent as the copy the browser accepts.
  */
-export async function registerWebApp(app: FastifyInstance, clientDir: string | undefined): Promise<void> {
+async function registerWebApp(app: FastifyInstance, { clientDir }: { clientDir?: string }): Promise<void> {
   installNoSniff(app);
   app.get('/robots.txt', { schema: { hide: true } }, (_req, reply) =>
     reply.header('Cache-Control', 'public, max-age=86400').type('text/plain; charset=utf-8').send(ROBOTS_TXT),
@@ -203,3 +204,5 @@ export async function registerWebApp(app: FastifyInstance, clientDir: string | u
     return sendPage(reply);
   });
 }
+
+export const webApp = fp(registerWebApp, { name: 'web-app' });

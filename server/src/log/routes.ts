@@ -1,5 +1,4 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
-import { identify } from '../auth/guard.js';
 import { noContent } from '../http/schemas.js';
 import { LOG_BODY_LIMIT, reportError } from './schemas.js';
 
@@ -13,7 +12,7 @@ export const logRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     },
     async (req, reply) => {
       // A report is welcome with or without a token; a valid one only names the reporter.
-      const reporter = await identify(app, req);
+      const reporter = await app.identify(req);
       req.log.warn({ clientError: { message: req.body.message, stack: req.body.stack }, reporter }, 'client error report');
       return noContent(reply);
     },

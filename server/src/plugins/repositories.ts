@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { AuthRepository } from '../auth/repository.js';
@@ -28,6 +28,9 @@ export function createRepositories(db: Kysely<Database>, media: PostRepositoryOp
 }
 
 /** Built once, before the routes: the route modules and the sweep all take theirs from here. */
-export function installRepositories(app: FastifyInstance): void {
-  app.decorate('repos', createRepositories(app.ctx.db, { blobs: app.ctx.blobs, log: app.log }));
-}
+export const repositories = fp(
+  async (app) => {
+    app.decorate('repos', createRepositories(app.ctx.db, { blobs: app.ctx.blobs, log: app.log }));
+  },
+  { name: 'repositories', dependencies: ['database', 'blob-store'] },
+);

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 import { ORPHAN_AGE_MS, sweepOrphans } from '../blobs/orphan-sweep.js';
 import { movePayloads } from '../posts/payload-move.js';
 
@@ -9,9 +10,10 @@ export const UNVERIFIED_KEY_TTL_MS = 24 * 60 * 60 * 1000;
  * Deletes posts past their lifetime, stale challenges, keys that never logged in, events too
  * old to replay and publish idempotency keys past their day, at start and then periodically; media that no post names, at start and then at
  * most once per orphan age. Once ready, moves the media that the database still holds into the
- * blob store, in the background.
+ * blob store, in the background. Stopped, and waited for, before the stores close.
  */
-export function installSweep(app: FastifyInstance, intervalSeconds: number): void {
+async function installSweep(app: FastifyInstance): Promise<void> {
+  const intervalSeconds = app.ctx.config.sweepIntervalSeconds;
   const { posts, auth } = app.repos;
   const { db, blobs } = app.ctx;
   const events = app.ctx.delivery.events;
@@ -60,3 +62,5 @@ export function installSweep(app: FastifyInstance, intervalSeconds: number): voi
     await move;
   });
 }
+
+export const sweep = fp(installSweep, { name: 'sweep', dependencies: ['repositories', 'push'] });

@@ -4,7 +4,7 @@ import { unlessVanished } from '../db/errors.js';
 import { badRequest, conflict, forbidden, notFound } from '../http/errors.js';
 import { PerKeyCounter, perUserPerMinute, refuse, whenOver } from '../http/limits.js';
 import { ID, noContent } from '../http/schemas.js';
-import { MediaReader, postsToJson } from './serialize.js';
+import { MediaReader, ReadAheadBudget, postsToJson } from './serialize.js';
 import type { KeyedPost, PostRepository, PostSummary, Recipient } from './repository.js';
 import { PUBLISH_BODY_LIMIT, commentPost, deletePost, feedIds, likePost, markPost, postStates, publishPost, readPosts, threadPostIds } from './schemas.js';
 
@@ -39,6 +39,7 @@ export const postRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const { posts: repo, threads } = app.repos;
   const { limits, rateLimits } = app.ctx.config;
   const publishing = new PerKeyCounter(limits.publishesInFlightPerUser);
+  const readAhead = new ReadAheadBudget();
 
   /** Open apps of the thread's other participants reload a post whose likes, comments or marks changed. */
   const postChanged = (postId: number, threadId: number, actor: string) =>
@@ -99,14 +100,14 @@ export const postRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
 
   app.get('/api/post', { schema: readPosts }, async (req, reply) => {
     const blobs = app.ctx.blobs;
-    const media = new MediaReader((key, size) => blobs.open(key, size));
+    const media = new MediaReader((key, size) => blobs.open(key, size), readAhead);
     // Whatever it opened is closed when the answer ends, also when it ends before sending began.
     whenOver(reply, () => media.close());
     // The media begin to open as soon as they are known, while the rest of the answer is gathered.
     const posts = await repo.readMany(req.query.ids ?? [], req.fingerprint, (found) => media.begin(found));
     // Sent as it is: a hook that wrapped it in another stream would have to keep its chunks whole,
     // since the read buffers behind them are reused once the response has let go of them.
-    const { body, length } = postsToJson(posts, media, reply.raw);
+    const { body, length } = postsToJson(posts, media, { response: reply.raw, reclaim: (chunk) => blobs.reclaim?.(chunk) });
     try {
       await media.first();
     } catch (err) {

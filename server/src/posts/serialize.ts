@@ -2,7 +2,7 @@ import type { ServerResponse } from 'node:http';
 import net from 'node:net';
 import { Readable } from 'node:stream';
 import { S3_CONNECTIONS } from '../blobs/blob-store.js';
-import { SLAB_BYTES, slabs } from '../blobs/slabs.js';
+import { SLAB_BYTES } from '../blobs/slabs.js';
 import type { PostJson, StoredMedia } from './repository.js';
 
 export type OpenBlob = (key: string, size: number) => Promise<Readable>;
@@ -20,8 +20,18 @@ const OPEN_AHEAD_ALWAYS = 4;
 const JOIN_BELOW = 64 * 1024;
 
 /**
- * What the media opened ahead of their turn may hold, over every answer under way. A medium opened
- * ahead holds at most one read buffer until its turn comes, so it counts its size up to that.
+ * 64 MiB of read buffers, and half the connections an S3 store keeps, since each medium opened
+ * ahead there holds one until it is sent. A client that stops reading keeps what its answer opened
+ * until its connection ends; every answer still opens a few ahead, so that such clients slow the
+ * others down but cannot stop them.
+ */
+const READ_AHEAD_BYTES = 64 * 1024 * 1024;
+const READ_AHEAD_BLOBS = S3_CONNECTIONS / 2;
+
+/**
+ * What the media opened ahead of their turn may hold, over every answer under way on one server. A
+ * medium opened ahead holds at most one read buffer until its turn comes, so it counts its size up
+ * to that.
  *
  * While few answers are under way, each opens its whole page of media at once. Reads asked for
  * together keep the reading threads busy from one to the next; asked for one at a time as sending
@@ -33,8 +43,8 @@ export class ReadAheadBudget {
   private blobs = 0;
 
   constructor(
-    private readonly maxBytes: number,
-    private readonly maxBlobs: number,
+    private readonly maxBytes = READ_AHEAD_BYTES,
+    private readonly maxBlobs = READ_AHEAD_BLOBS,
   ) {}
 
   /** Holds a medium's share if it fits, or in any case when told it may. */
@@ -62,14 +72,6 @@ export class ReadAheadBudget {
 }
 
 /**
- * 64 MiB of read buffers, and half the connections an S3 store keeps, since each medium opened
- * ahead there holds one until it is sent. A client that stops reading keeps what its answer opened
- * until its connection ends; every answer still opens a few ahead, so that such clients slow the
- * others down but cannot stop them.
- */
-const readAhead = new ReadAheadBudget(64 * 1024 * 1024, S3_CONNECTIONS / 2);
-
-/**
  * Opens an answer's media in the order they are sent, some ahead of the one being sent, within the
  * budget all answers share. Opening may begin as soon as the media are known, while the rest of the
  * answer is still being gathered, so that the first is ready when sending starts.
@@ -82,7 +84,7 @@ export class MediaReader {
 
   constructor(
     private readonly open: OpenBlob,
-    private readonly budget: ReadAheadBudget = readAhead,
+    private readonly budget: ReadAheadBudget,
   ) {}
 
   /** The media in the order they will be taken. Given again the same, it changes nothing. */
@@ -144,16 +146,22 @@ export class MediaReader {
   }
 }
 
+/** Where an answer is written, and where the read buffers of its media go back once sent. */
+export interface Sending {
+  response: ServerResponse;
+  reclaim(chunk: Buffer): void;
+}
+
 /**
  * Writes a list of posts as a JSON stream without copying the payloads: `data` and `message` are
  * Base64, whose alphabet needs no JSON escaping, so their stored bytes go out as they are. Media in
  * the blob store are streamed through the reader, which may have begun opening them already; the
  * length is known up front from the sizes the rows keep. Given the response it is written to, it
- * hands the file store's read buffers back for reuse once their bytes are sent. A blob that is gone
+ * hands the store's read buffers back for reuse once their bytes are sent. A blob that is gone
  * or of another size by the time it is read (its post was deleted meanwhile) ends the answer with
  * an error, since its head is already out.
  */
-export function postsToJson(posts: PostJson[], reader: MediaReader, destination?: ServerResponse): { body: Readable; length: number } {
+export function postsToJson(posts: PostJson[], reader: MediaReader, sending?: Sending): { body: Readable; length: number } {
   // The text between the media is gathered as it is and written into one buffer at the end, each run
   // of it then a view of that buffer: making many small buffers costs more than the bytes they hold.
   type Run = (string | Buffer)[];
@@ -194,9 +202,10 @@ export function postsToJson(posts: PostJson[], reader: MediaReader, destination?
   // this stream nor the response holds any. That is known only of a response written straight to a
   // socket, whose unsent bytes it counts.
   const handedOn: Buffer[] = [];
+  const destination = sending?.response;
   const reclaims = destination?.socket instanceof net.Socket;
   const reclaim = () => {
-    for (const chunk of handedOn.splice(0)) slabs.reclaim(chunk);
+    for (const chunk of handedOn.splice(0)) sending!.reclaim(chunk);
   };
   if (reclaims) destination!.once('finish', reclaim);
 

@@ -5,7 +5,8 @@ import { eventStream, vapidPublicKey } from './schemas.js';
 
 /** The live channel and what a browser needs to subscribe to Web Push. */
 export const pushRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
-  const { live, vapid } = app.ctx.delivery;
+  const { live } = app.ctx.delivery;
+  const { vapid } = app.ctx;
 
   app.get('/api/push/vapid-public-key', { config: { public: true }, schema: vapidPublicKey }, async () => ({ publicKey: vapid.publicKey }));
 
