@@ -1,9 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import { configFromEnv } from './config.js';
 import { as, b64, backends, connect, publishBody, signUp, startPeerApp, startTestApp, type TestApp, type TestUser } from './test/harness.js';
 import { startLocalS3, type LocalS3 } from './test/s3.js';
+import { TcpRelay } from './test/relay.js';
+import { baseUrl, openStream } from './test/event-stream.js';
+import type { PostgresFanout } from './push/postgres-fanout.js';
 
 describe.runIf(backends().includes('postgres'))('two servers on one PostgreSQL database and one S3 bucket', () => {
   let s3: LocalS3;
@@ -59,5 +62,93 @@ describe.runIf(backends().includes('postgres'))('two servers on one PostgreSQL d
     await post(two);
     expect(await page(one, 2)).toEqual(ids.slice(4, 6));
     expect(await page(two, 3)).toEqual(ids.slice(6, 8));
+  });
+});
+
+describe.runIf(backends().includes('postgres'))('two servers while PostgreSQL is away', () => {
+  let relay: TcpRelay;
+  let one: TestApp;
+  let two: TestApp;
+  let alice: TestUser;
+  let bob: TestUser;
+  let thread: number;
+
+  beforeAll(async () => {
+    const target = new URL(inject('postgresUrl'));
+    relay = new TcpRelay({ host: target.hostname, port: Number(target.port || 5432) });
+    // Both servers reach the database through the relay; taking it away is a database that restarts.
+    one = await startTestApp('postgres', {}, { databasePort: await relay.start() });
+    two = await startPeerApp(one);
+    [alice, bob] = [await signUp(one.app), await signUp(two.app)];
+    thread = await connect(one.app, alice, bob);
+  });
+  afterAll(async () => {
+    await relay.restore();
+    await two?.close();
+    await one?.close();
+    await relay.refuse();
+  });
+
+  it('brings events across servers within 5 s of its return after 20 s away, none lost or doubled', { timeout: 60_000 }, async () => {
+    // Bob's app is open on server one, Alice's on server two.
+    const bobs = await openStream(await baseUrl(one.app), bob.token);
+    const alices = await openStream(await baseUrl(two.app), alice.token);
+    await Promise.all([bobs, alices].map((s) => s.until((c) => c.comments.includes('connected'))));
+    const publish = async () => {
+      const r = await as(two.app, alice)('POST', '/api/post/publish', publishBody(thread, alice, [alice, bob]));
+      expect([200, 503], r.body).toContain(r.statusCode);
+      return r.statusCode === 200 ? (r.json().post_id as number) : undefined;
+    };
+    const before = (await publish())!;
+    await bobs.until((s) => s.events.length === 1);
+
+    await relay.refuse();
+    await new Promise((resolve) => setTimeout(resolve, 20_000));
+    await relay.restore();
+    const back = Date.now();
+
+    // The first write that the database takes again, through either server, reaches the other.
+    let after: number | undefined;
+    while (!(after = await publish())) await new Promise((resolve) => setTimeout(resolve, 100));
+    await bobs.until((s) => s.events.length === 2);
+    const postAt = Date.now() - back;
+    let liked = false;
+    while (!liked) liked = (await as(one.app, bob)('POST', `/api/post/like?postId=${after}`)).statusCode === 204;
+    await alices.until((s) => s.events.some((e) => e.data.type === 'LIKE_POST'));
+    const likeAt = Date.now() - back;
+    expect(postAt).toBeLessThan(5_000);
+    expect(likeAt).toBeLessThan(5_000);
+
+    // Nothing comes twice, however the listeners caught up.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(bobs.events.filter((e) => e.data.type === 'NEW_POST').map((e) => Number(e.data.post_id))).toEqual([before, after]);
+    expect(new Set(bobs.events.map((e) => e.id)).size).toBe(bobs.events.length);
+    expect(alices.events.filter((e) => e.data.type === 'LIKE_POST').map((e) => Number(e.data.post_id))).toEqual([after]);
+    bobs.drop();
+    alices.drop();
+  });
+});
+
+describe.runIf(backends().includes('postgres'))('a server whose listening connection goes silent', () => {
+  it('notices within its check and listens again once the database answers', async () => {
+    const target = new URL(inject('postgresUrl'));
+    const relay = new TcpRelay({ host: target.hostname, port: Number(target.port || 5432) });
+    const t = await startTestApp('postgres', {}, { databasePort: await relay.start(), listener: { checkEveryMs: 200, timeoutMs: 300 } });
+    try {
+      const fanout = t.app.ctx.delivery.fanout as PostgresFanout;
+      const down = new Promise((resolve) => fanout.once('down', resolve));
+      // Nothing breaks: the database's host simply stops answering, as in a network cut.
+      await relay.stall();
+      const started = Date.now();
+      await down;
+      expect(Date.now() - started).toBeLessThan(2_000);
+      const up = new Promise((resolve) => fanout.once('up', resolve));
+      await relay.restore();
+      await up;
+    } finally {
+      await relay.restore();
+      await t.close();
+      await relay.refuse();
+    }
   });
 });

@@ -22,7 +22,18 @@ export interface PostgresFanoutOptions {
   /** First wait before reconnecting; it doubles up to `maxBackoffMs`. */
   backoffMs?: number;
   maxBackoffMs?: number;
+  /** How long connecting may take, and a check of the listening connection. */
+  timeoutMs?: number;
+  /** How often the listening connection is checked. */
+  checkEveryMs?: number;
 }
+
+/**
+ * A database that comes back is listened to again within about a second: trying that often costs it
+ * one refused connection a second from each server while it is away, and events stored meanwhile
+ * reach the streams only once this server listens again.
+ */
+const DEFAULTS: Required<PostgresFanoutOptions> = { backoffMs: 250, maxBackoffMs: 1_000, timeoutMs: 2_000, checkEveryMs: 5_000 };
 
 /**
  * Several servers on one database: every event is announced with NOTIFY inside the transaction that
@@ -37,16 +48,19 @@ export class PostgresFanout extends EventEmitter implements EventFanout {
   private stopped = false;
   private attempt = 0;
   private retry?: NodeJS.Timeout;
+  private check?: NodeJS.Timeout;
   /** Announcements heard while catching up; delivered after it, in order. */
   private held?: StoredEvent[][];
+  private readonly options: Required<PostgresFanoutOptions>;
 
   constructor(
     private readonly url: string,
     private readonly live: LiveChannel,
     private readonly log: FastifyBaseLogger,
-    private readonly options: PostgresFanoutOptions = {},
+    options: PostgresFanoutOptions = {},
   ) {
     super();
+    this.options = { ...DEFAULTS, ...options };
   }
 
   async publish(trx: Transaction<Database>, events: StoredEvent[], data: PushData): Promise<void> {
@@ -66,6 +80,7 @@ export class PostgresFanout extends EventEmitter implements EventFanout {
   async close(): Promise<void> {
     this.stopped = true;
     clearTimeout(this.retry);
+    clearInterval(this.check);
     const client = this.client;
     this.client = undefined;
     await client?.end().catch(() => {});
@@ -73,12 +88,20 @@ export class PostgresFanout extends EventEmitter implements EventFanout {
 
   private async connect(): Promise<void> {
     if (this.stopped) return;
-    const client = new pg.Client({ connectionString: this.url, keepAlive: true, application_name: 'moravel-events' });
+    const client = new pg.Client({
+      connectionString: this.url,
+      keepAlive: true,
+      application_name: 'moravel-events',
+      connectionTimeoutMillis: this.options.timeoutMs,
+    });
     let lost = false;
     const drop = (err?: Error) => {
       if (lost) return;
       lost = true;
-      if (this.client === client) this.client = undefined;
+      if (this.client === client) {
+        this.client = undefined;
+        clearInterval(this.check);
+      }
       client.end().catch(() => {});
       if (this.stopped) return;
       this.log.warn({ err: err?.message }, 'event listener connection lost; reconnecting');
@@ -102,6 +125,7 @@ export class PostgresFanout extends EventEmitter implements EventFanout {
       for (const events of this.held) this.live.deliver(events);
       this.held = undefined;
       this.attempt = 0;
+      this.watch(client, drop);
       this.emit('up');
     } catch (err) {
       this.held = undefined;
@@ -109,9 +133,33 @@ export class PostgresFanout extends EventEmitter implements EventFanout {
     }
   }
 
+  /**
+   * A connection whose far end went silent (a host gone, a network cut) tells nothing by itself, and
+   * hears no announcements: it is asked to answer now and then, and replaced when it does not.
+   */
+  private watch(client: pg.Client, drop: (err: Error) => void): void {
+    let asking = false;
+    clearInterval(this.check);
+    this.check = setInterval(() => {
+      if (asking) return;
+      asking = true;
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error(`the listening connection gave no answer within ${this.options.timeoutMs} ms`)), this.options.timeoutMs);
+      });
+      Promise.race([client.query('select 1'), late])
+        .catch(drop)
+        .finally(() => {
+          clearTimeout(timer);
+          asking = false;
+        });
+    }, this.options.checkEveryMs);
+    this.check.unref();
+  }
+
   private scheduleReconnect(): void {
-    const base = this.options.backoffMs ?? 250;
-    const delay = Math.min(this.options.maxBackoffMs ?? 30_000, base * 2 ** this.attempt++);
+    const { backoffMs, maxBackoffMs } = this.options;
+    const delay = Math.min(maxBackoffMs, backoffMs * 2 ** this.attempt++);
     // Jitter spreads the servers' reconnects after the database comes back.
     this.retry = setTimeout(() => void this.connect(), delay / 2 + Math.random() * (delay / 2));
     this.retry.unref();
