@@ -3,10 +3,14 @@ import { MatButtonModule } from '@angular/material/button';
 import { Router } from '@angular/router';
 import { lastValueFrom } from 'rxjs';
 import { URLS } from '../app/urls';
+import { KeyService } from '../identity/key.service';
 import { MessageBar } from '../platform/message-bar';
 import { ConnectionFormComponent } from './connection-form.component';
 import { ContactService } from './contact.service';
 import { routeFingerprint } from './route-fingerprint';
+
+/** Said instead of sending a request to oneself, which the server refuses. */
+export const OWN_FINGERPRINT_REQUEST_TEXT = 'This is your own fingerprint: ask the person you want to connect with for theirs.';
 
 /** Sends a connection request to the user whose fingerprint is in the route. */
 @Component({
@@ -31,6 +35,7 @@ export class AddContactViewComponent {
   private readonly contacts = inject(ContactService);
   private readonly messageBar = inject(MessageBar);
   private readonly errors = inject(ErrorHandler);
+  private readonly keys = inject(KeyService);
 
   readonly fingerprint = routeFingerprint();
   readonly alias = signal('');
@@ -42,6 +47,10 @@ export class AddContactViewComponent {
       return;
     }
     try {
+      if (this.fingerprint === (await this.keys.getOwnFingerprint())) {
+        void this.messageBar.show(OWN_FINGERPRINT_REQUEST_TEXT, 'Ok');
+        return;
+      }
       await lastValueFrom(this.contacts.requestContactConnection(this.fingerprint, alias), { defaultValue: undefined });
     } catch (error) {
       this.errors.handleError(error);

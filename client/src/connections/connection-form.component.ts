@@ -3,6 +3,9 @@ import { FormsModule } from '@angular/forms';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 
+/** The longest alias the server keeps. */
+export const ALIAS_LIMIT = 200;
+
 /**
  * The layout of a view about connecting with one fingerprint: heading, text, the fingerprint, an alias
  * field and the projected buttons; a submit of the form raises `send`.
@@ -17,7 +20,8 @@ import { MatInputModule } from '@angular/material/input';
       <p class="fingerprint">Fingerprint: {{ fingerprint() }}</p>
       <mat-form-field appearance="outline" class="alias">
         <mat-label>Alias</mat-label>
-        <input matInput name="alias" autocomplete="off" [(ngModel)]="alias" />
+        <input matInput name="alias" autocomplete="off" [maxlength]="aliasLimit" [(ngModel)]="alias" />
+        <mat-hint align="end">{{ alias().length }} / {{ aliasLimit }}</mat-hint>
       </mat-form-field>
       <div class="buttons">
         <ng-content />
@@ -33,4 +37,5 @@ export class ConnectionFormComponent {
   readonly fingerprint = input.required<string>();
   readonly alias = model('');
   readonly send = output();
+  readonly aliasLimit = ALIAS_LIMIT;
 }

@@ -3,8 +3,11 @@ import { ActivatedRoute, Router, convertToParamMap } from '@angular/router';
 import { of, throwError } from 'rxjs';
 import { MessageBar } from '../platform/message-bar';
 import { AcceptConnectionViewComponent } from './accept-connection-view.component';
-import { AddContactViewComponent } from './add-contact-view.component';
+import { KeyService } from '../identity/key.service';
+import { AddContactViewComponent, OWN_FINGERPRINT_REQUEST_TEXT } from './add-contact-view.component';
 import { ContactService } from './contact.service';
+
+const OWN = '0123456789abcdef';
 
 async function setup<T>(component: new () => T, fingerprint: string | null, accept = of(undefined as void)) {
   const router = { navigateByUrl: vi.fn(async () => true) };
@@ -19,6 +22,7 @@ async function setup<T>(component: new () => T, fingerprint: string | null, acce
       { provide: ActivatedRoute, useValue: { snapshot: { paramMap: convertToParamMap(fingerprint === null ? {} : { fingerprint }) } } },
       { provide: ContactService, useValue: contacts },
       { provide: MessageBar, useValue: messageBar },
+      { provide: KeyService, useValue: { getOwnFingerprint: async () => OWN } },
     ],
   });
   const fixture = TestBed.createComponent(component);
@@ -49,6 +53,25 @@ describe('AddContactViewComponent', () => {
     expect(contacts.requestContactConnection).toHaveBeenCalledWith('not/a fp', '  ');
     expect(messageBar.show).toHaveBeenLastCalledWith('Send connection request!', '', { duration: 2000 });
     expect(router.navigateByUrl).toHaveBeenLastCalledWith('/');
+  });
+
+  it('reads a fingerprint pasted into the address as people copy it', async () => {
+    const { fixture, el, button, type, contacts } = await setup(AddContactViewComponent, '3988 3D28-CE70 206D');
+    expect(el.textContent).toContain('Fingerprint: 39883d28ce70206d');
+    await type('Bea');
+    button('Connect').click();
+    await fixture.whenStable();
+    expect(contacts.requestContactConnection).toHaveBeenCalledWith('39883d28ce70206d', 'Bea');
+  });
+
+  it('sends no request to the own fingerprint and says why', async () => {
+    const { fixture, button, type, contacts, messageBar, router } = await setup(AddContactViewComponent, OWN.toUpperCase());
+    await type('Me');
+    button('Connect').click();
+    await fixture.whenStable();
+    expect(contacts.requestContactConnection).not.toHaveBeenCalled();
+    expect(messageBar.show).toHaveBeenCalledWith(OWN_FINGERPRINT_REQUEST_TEXT, 'Ok');
+    expect(router.navigateByUrl).not.toHaveBeenCalled();
   });
 
   it('leaves for "/" without a fingerprint, and for home on "Cancel"', async () => {

@@ -5,7 +5,7 @@ import { ShareIdentityComponentService } from './share-identity-component.servic
 import { BarcodeScanner, ScanResult } from '../platform/barcode-scanner';
 import { MessageBar } from '../platform/message-bar';
 import { QrCode, QrCodeOptions } from '../platform/qr-code';
-import { SCAN_OPTIONS, ShareIdentityComponent } from './share-identity.component';
+import { OWN_FINGERPRINT_TEXT, SCAN_OPTIONS, ShareIdentityComponent } from './share-identity.component';
 
 async function setup(scan: () => Promise<ScanResult | undefined> = async () => undefined) {
   let fingerprintKnown!: (fp: string) => void;
@@ -63,7 +63,7 @@ describe('ShareIdentityComponent', () => {
     expect(button('Add').disabled).toBe(false);
   });
 
-  it.each(['0123456789abcde', '0123456789abcdef0'])('refuses %s with "Invalid fingerprint!"', async (text) => {
+  it.each(['0123456789abcde', '0123456789abcdef0', 'not hex at all!?'])('refuses %s with "Invalid fingerprint!"', async (text) => {
     const { button, type, messageBar, router } = await setup();
     await type(text);
     button('Add').click();
@@ -71,13 +71,30 @@ describe('ShareIdentityComponent', () => {
     expect(router.url).toBe('/');
   });
 
-  it('opens the add-contact view for any 16 characters', async () => {
+  it('opens the add-contact view for a fingerprint typed as people copy it', async () => {
     const { fixture, button, type, router, messageBar } = await setup();
-    await type('not hex at all!?');
+    await type(' 3988 3D28-CE70 206D ');
     button('Add').click();
     await fixture.whenStable();
     expect(messageBar.show).not.toHaveBeenCalled();
-    expect(router.url).toBe('/add-contact/not%20hex%20at%20all!%3F');
+    expect(router.url).toBe('/add-contact/39883d28ce70206d');
+  });
+
+  it('says so when the own fingerprint is typed, and stays', async () => {
+    const { fixture, button, type, router, messageBar, fingerprintKnown } = await setup();
+    fingerprintKnown('0123456789abcdef');
+    await type('0123 4567 89AB CDEF');
+    button('Add').click();
+    await fixture.whenStable();
+    expect(messageBar.show).toHaveBeenCalledWith(OWN_FINGERPRINT_TEXT, '');
+    expect(router.url).toBe('/');
+  });
+
+  it('reads a scanned fingerprint the same way', async () => {
+    const { fixture, button, router } = await setup(async () => ({ ScanResult: '0123-4567-89AB-CDEF' }));
+    button('Scan QR Code').click();
+    await fixture.whenStable();
+    expect(router.url).toBe('/add-contact/0123456789abcdef');
   });
 
   it('carries a scanned text holding "/" to the add-contact view as one segment', async () => {

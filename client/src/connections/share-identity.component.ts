@@ -16,13 +16,15 @@ import { MatIconModule } from '@angular/material/icon';
 import { MatInputModule } from '@angular/material/input';
 import { Router } from '@angular/router';
 import { URLS } from '../app/urls';
+import { readFingerprint } from '../identity/fingerprint-text';
 import { KeyService } from '../identity/key.service';
 import { ShareIdentityComponentService } from './share-identity-component.service';
 import { BarcodeScanner, ScanOptions } from '../platform/barcode-scanner';
 import { MessageBar } from '../platform/message-bar';
 import { QrCode } from '../platform/qr-code';
 
-export const FINGERPRINT_LENGTH = 16;
+/** Said when the user types or scans the own fingerprint: the server takes no request to oneself. */
+export const OWN_FINGERPRINT_TEXT = 'This is your own fingerprint. Enter the fingerprint of the person you want to add.';
 
 export const SCAN_OPTIONS: ScanOptions = {
   formats: 'all',
@@ -78,13 +80,18 @@ export class ShareIdentityComponent {
     this.flow.shareIdentity().catch((error) => this.errors.handleError(error));
   }
 
+  /** Takes the fingerprint as people copy it: in groups, with dashes, in capitals, or as the identity link. */
   addByFp(): void {
-    const text = this.typedFingerprint();
-    if (text.length !== FINGERPRINT_LENGTH) {
+    const fingerprint = readFingerprint(this.typedFingerprint());
+    if (!fingerprint) {
       void this.messageBar.show('Invalid fingerprint!', '');
       return;
     }
-    this.openAddContact(text);
+    if (fingerprint === this.fingerprint()) {
+      void this.messageBar.show(OWN_FINGERPRINT_TEXT, '');
+      return;
+    }
+    this.openAddContact(fingerprint);
   }
 
   async scanQr(): Promise<void> {
@@ -95,7 +102,7 @@ export class ShareIdentityComponent {
       this.errors.handleError(error);
       return;
     }
-    if (answer?.ScanResult !== undefined) this.openAddContact(answer.ScanResult);
+    if (answer?.ScanResult !== undefined) this.openAddContact(readFingerprint(answer.ScanResult) ?? answer.ScanResult);
   }
 
   /** One route segment, so that a text holding "/" still reaches the view (the router encodes it). */
