@@ -106,6 +106,8 @@ describe('app lock, privacy screen and user page', () => {
     await openAppAuth(page);
     await page.getByRole('button', { name: 'Set pin' }).click();
     await enter(page, 'app-set-app-auth-page', digits);
+    await page.getByRole('heading', { name: 'Enter the new PIN again' }).waitFor();
+    await enter(page, 'app-set-app-auth-page', digits);
     await page.getByRole('button', { name: 'Remove pin' }).waitFor();
   }
 
@@ -129,14 +131,35 @@ describe('app lock, privacy screen and user page', () => {
     expect(await page.title()).toBe('Moravel');
 
     await enter(page, 'app-lockscreen', '2468');
+    await cover(page).getByRole('alert').getByText('Wrong PIN. Try again.').waitFor();
     await expect.poll(() => filledDots(page).count()).toBe(0);
     expect(await cover(page).isVisible()).toBe(true);
 
-    await enter(page, 'app-lockscreen', PIN);
+    // A digit typed wrong is taken back with the delete key.
+    await enter(page, 'app-lockscreen', PIN.slice(0, 2) + '9');
+    await page.getByRole('button', { name: 'Delete last digit' }).click();
+    expect(await filledDots(page).count()).toBe(2);
+    await enter(page, 'app-lockscreen', PIN.slice(2));
     await cover(page).waitFor({ state: 'detached' });
     expect(await page.locator('.nav-bar').getAttribute('inert')).toBeNull();
     await page.getByRole('link', { name: 'Connections' }).click();
     await page.waitForURL(/\/connections$/);
+  });
+
+  it('a new PIN is asked for twice; a second entry that differs starts again and keeps the PIN there was', async () => {
+    const page = await newUser();
+    await openAppAuth(page);
+    await page.getByRole('button', { name: 'Set pin' }).click();
+    await page.getByRole('heading', { name: 'Enter a new PIN' }).waitFor();
+    await enter(page, 'app-set-app-auth-page', '1234');
+    await page.getByRole('heading', { name: 'Enter the new PIN again' }).waitFor();
+    await enter(page, 'app-set-app-auth-page', '1243');
+    await page.getByRole('alert').getByText('The two PINs were not the same. Enter a new PIN.').waitFor();
+    await page.getByRole('heading', { name: 'Enter a new PIN' }).waitFor();
+    expect(await page.evaluate(() => localStorage.getItem('pin'))).toBeNull();
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await page.getByRole('button', { name: 'Set pin' }).waitFor();
+    expect(await page.getByRole('button', { name: 'Remove pin' }).count()).toBe(0);
   });
 
   it('five wrong PINs show a 30-s countdown, which a reload keeps, and one more wrong PIN after it waits a minute', async () => {
@@ -155,7 +178,7 @@ describe('app lock, privacy screen and user page', () => {
     await cover(page).waitFor();
     await expect.poll(() => countdown.textContent()).toMatch(/Try again in 0:[0-3]\d$/);
     const keys = page.locator('app-lockscreen button.key');
-    expect(await keys.evaluateAll((buttons) => buttons.every((b) => (b as HTMLButtonElement).disabled))).toBe(true);
+    expect(await keys.evaluateAll((buttons) => buttons.every((b) => b.getAttribute('aria-disabled') === 'true'))).toBe(true);
 
     await page.clock.fastForward(31_000);
     await expect.poll(() => countdown.count()).toBe(0);

@@ -7,7 +7,7 @@ import { LocalSettings } from '../platform/local-settings';
 import { MessageBar } from '../platform/message-bar';
 import { SettingKeys } from '../storage/storage-keys';
 import { FakeLifecycle, FakeSettings, fakeBiometrics, fakeMessageBar } from './lock.fixture';
-import { LOCKED_CLASS, LockscreenComponent } from './lockscreen.component';
+import { LOCKED_CLASS, LockscreenComponent, WRONG_PIN_TEXT } from './lockscreen.component';
 import { makePinRecord } from './pin-record';
 
 const PIN = '2580';
@@ -74,10 +74,14 @@ describe('LockscreenComponent', () => {
     expect(messageBar.show).not.toHaveBeenCalled();
   });
 
-  it('unlocks at once on the right PIN and stays locked on a wrong one', async () => {
+  it('unlocks at once on the right PIN and stays locked on a wrong one, saying so', async () => {
     const { component, fixture, shown } = await setup({ pin: true });
+    const said = () => (fixture.nativeElement as HTMLElement).querySelector('.wrong')?.textContent?.trim();
+    expect(said()).toBeUndefined();
     await component.checkPin('2581');
+    fixture.detectChanges();
     expect(component.locked()).toBe(true);
+    expect(said()).toBe(WRONG_PIN_TEXT);
     await component.checkPin(PIN);
     expect(component.locked()).toBe(false);
     await fixture.whenStable();

@@ -15,6 +15,7 @@ export const LOCKED_CLASS = 'app-locked';
 /** What the page title says while the cover is up: the app's name and nothing of what it covers. */
 export const LOCKED_TITLE = 'Moravel';
 export const UNLOCK_DELAY_MS = 100;
+export const WRONG_PIN_TEXT = 'Wrong PIN. Try again.';
 
 /**
  * The cover over the whole app, at start and whenever the app goes to the background, while
@@ -41,6 +42,9 @@ export class LockscreenComponent implements OnInit {
   readonly hasBiometrics = signal(false);
   readonly hasPin = signal(false);
   readonly refusedUntil = signal(0);
+  /** The last PIN entered was wrong; said until the next one is checked. */
+  readonly wrongPin = signal(false);
+  readonly wrongPinText = WRONG_PIN_TEXT;
 
   constructor() {
     const root = inject(DOCUMENT).documentElement;
@@ -74,6 +78,7 @@ export class LockscreenComponent implements OnInit {
 
   private lock(): void {
     this.locked.set(true);
+    this.wrongPin.set(false);
     this.hasBiometrics.set(this.bio.hasCredentials());
     this.hasPin.set(this.pin.hasPin());
     this.refusedUntil.set(this.pin.refusedUntil());
@@ -101,6 +106,7 @@ export class LockscreenComponent implements OnInit {
 
   async checkPin(digits: string): Promise<void> {
     const result = await this.pin.check(digits);
+    this.wrongPin.set(result === 'wrong');
     if (result === 'match') this.locked.set(false);
     this.refusedUntil.set(this.pin.refusedUntil());
   }

@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, OnDestroy, computed, effect, input, output, signal } from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
+import { MatIconModule } from '@angular/material/icon';
 import { PIN_LENGTH } from './pin-record';
 
 /** How long the four digits stay on the dots, and every key stays off, after they were sent. */
@@ -11,10 +12,14 @@ export function countdownText(ms: number): string {
   return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
 }
 
-/** A numeric keypad that collects exactly four digits. */
+/**
+ * A numeric keypad that collects exactly four digits, with a key that takes back the last one. With
+ * the focus on it, a keyboard's digit keys and Backspace work too.
+ */
 @Component({
   selector: 'app-pin-input',
-  imports: [MatButtonModule],
+  imports: [MatButtonModule, MatIconModule],
+  host: { '(keydown)': 'onKey($event)' },
   templateUrl: './pin-input.component.html',
   styleUrl: './pin-input.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -60,6 +65,20 @@ export class PinInputComponent implements OnDestroy {
       this.blocked.set(false);
       this.digits.set('');
     }, PIN_HOLD_MS);
+  }
+
+  /** Takes back the last digit typed, while the four are not complete. */
+  deleteLast(): void {
+    if (this.keysOff()) return;
+    this.digits.update((digits) => digits.slice(0, -1));
+  }
+
+  onKey(event: KeyboardEvent): void {
+    if (event.ctrlKey || event.metaKey || event.altKey) return;
+    if (/^[0-9]$/.test(event.key)) this.press(event.key);
+    else if (event.key === 'Backspace') this.deleteLast();
+    else return;
+    event.preventDefault();
   }
 
   countdown(): string {

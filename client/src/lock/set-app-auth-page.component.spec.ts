@@ -57,17 +57,47 @@ describe('SetAppAuthPageComponent', () => {
     expect(rows()).toContain('Enable Biometric Authentication');
   });
 
-  it('"Set pin" shows only the keypad; four digits replace the PIN and bring the list back with "Remove pin"', async () => {
+  it('"Set pin" asks for the new PIN twice; the same digits again replace the PIN and bring the list back with "Remove pin"', async () => {
     const { fixture, element, rows, click, settings } = await setup({ pin: '1111' });
+    const heading = () => element.querySelector('.pin-entry h2')?.textContent?.trim();
     await click('Set pin');
-    expect(rows()).toEqual([]);
+    expect(rows()).toEqual(['Enter a new PIN', 'Cancel']);
     expect(element.querySelector('app-pin-input')).not.toBeNull();
+    await fixture.componentInstance.setPin('2468');
+    fixture.detectChanges();
+    expect(heading()).toBe('Enter the new PIN again');
+    expect(await pinMatches(settings.get(SettingKeys.PIN)!, '1111')).toBe(true);
     await fixture.componentInstance.setPin('2468');
     fixture.detectChanges();
     expect(rows()).toContain('Remove pin');
     const record = settings.get(SettingKeys.PIN)!;
     expect(await pinMatches(record, '2468')).toBe(true);
     expect(await pinMatches(record, '1111')).toBe(false);
+  });
+
+  it('a second entry that differs says so, keeps the old PIN and starts again', async () => {
+    const { fixture, element, settings } = await setup({ pin: '1111' });
+    const component = fixture.componentInstance;
+    component.startPinInput();
+    await component.setPin('2468');
+    await component.setPin('2469');
+    fixture.detectChanges();
+    expect(element.querySelector('.differ')!.textContent!.trim()).toBe('The two PINs were not the same. Enter a new PIN.');
+    expect(element.querySelector('.pin-entry h2')!.textContent!.trim()).toBe('Enter a new PIN');
+    expect(await pinMatches(settings.get(SettingKeys.PIN)!, '1111')).toBe(true);
+    await component.setPin('1357');
+    await component.setPin('1357');
+    expect(await pinMatches(settings.get(SettingKeys.PIN)!, '1357')).toBe(true);
+  });
+
+  it('"Cancel" leaves the PIN as it was', async () => {
+    const { fixture, rows, click, settings } = await setup({ pin: '1111' });
+    await click('Set pin');
+    await fixture.componentInstance.setPin('2468');
+    fixture.detectChanges();
+    await click('Cancel');
+    expect(rows()).toContain('Remove pin');
+    expect(await pinMatches(settings.get(SettingKeys.PIN)!, '1111')).toBe(true);
   });
 
   it('"Remove pin" removes it at once and hides itself', async () => {

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
 import { BioService } from './bio.service';
 import { PinInputComponent } from './pin-input.component';
@@ -9,6 +9,17 @@ import { PinService } from './pin.service';
   selector: 'app-set-app-auth-page',
   imports: [MatButtonModule, PinInputComponent],
   templateUrl: './set-app-auth-page.component.html',
+  styles: `
+    .differ {
+      margin: 0;
+      font: var(--mat-sys-body-large);
+      color: var(--mat-sys-error);
+      text-align: center;
+    }
+    .cancel {
+      margin-top: 8px;
+    }
+  `,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class SetAppAuthPageComponent {
@@ -16,7 +27,12 @@ export class SetAppAuthPageComponent {
   private readonly pin = inject(PinService);
 
   readonly hasBiometrics = signal(this.bio.hasCredentials());
-  readonly pinInput = signal(false);
+  /** Collecting a new PIN: its first entry, then the same digits again, so that a slip cannot lock the user out. */
+  readonly pinStep = signal<'first' | 'again' | undefined>(undefined);
+  readonly pinInput = computed(() => this.pinStep() !== undefined);
+  /** The second entry differed from the first, so the new PIN is asked for afresh. */
+  readonly pinsDiffered = signal(false);
+  private firstEntry?: string;
 
   /** Read at every render, so the button follows the setting however it changed. */
   hasPin(): boolean {
@@ -34,12 +50,33 @@ export class SetAppAuthPageComponent {
   }
 
   startPinInput(): void {
-    this.pinInput.set(true);
+    this.firstEntry = undefined;
+    this.pinsDiffered.set(false);
+    this.pinStep.set('first');
+  }
+
+  /** Keeps the PIN there was. */
+  cancelPin(): void {
+    this.firstEntry = undefined;
+    this.pinsDiffered.set(false);
+    this.pinStep.set(undefined);
   }
 
   async setPin(digits: string): Promise<void> {
+    if (this.pinStep() === 'first') {
+      this.firstEntry = digits;
+      this.pinsDiffered.set(false);
+      this.pinStep.set('again');
+      return;
+    }
+    if (digits !== this.firstEntry) {
+      this.firstEntry = undefined;
+      this.pinsDiffered.set(true);
+      this.pinStep.set('first');
+      return;
+    }
     await this.pin.setPin(digits);
-    this.pinInput.set(false);
+    this.cancelPin();
   }
 
   removePin(): void {
