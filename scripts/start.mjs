@@ -1,9 +1,10 @@
-// One command from a fresh clone to a running app: install what is missing, build, serve.
+// One command from a fresh clone to a running app: install what is missing, build what changed, serve.
 import { spawn } from 'node:child_process';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ensureDependencies, runNpm } from './dependencies.mjs';
+import { buildChanged } from './build.mjs';
+import { ensureDependencies } from './dependencies.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -34,8 +35,8 @@ if (Number.isInteger(port) && port > 0) {
 
 ensureDependencies(root);
 
-console.log('Building the web app and the server…');
-runNpm(root, ['run', 'build']);
+// Only what changed since the last build is built again: with nothing changed the server starts at once.
+buildChanged();
 
 const server = spawn(process.execPath, [path.join(root, 'server', 'dist', 'main.js')], {
   cwd: root,
