@@ -5,7 +5,7 @@ import { errorHandler } from './http/errors.js';
 import { compression } from './http/compression.js';
 import { HEALTH_CHECK_TIMEOUT_MS, health } from './http/health.js';
 import { openApi } from './http/openapi.js';
-import { webApp } from './http/web-app.js';
+import { securityHeaders, webApp } from './http/web-app.js';
 import { validators } from './http/validators.js';
 import { loggedUrl } from './http/logged-url.js';
 import { requestLimits } from './http/limits.js';
@@ -76,6 +76,7 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
     await app.register(repositories);
 
     await app.register(errorHandler);
+    await app.register(securityHeaders);
     await app.register(requestLimits, { limits: config.limits, signals: { databaseQueue: app.ctx.database.waiting } });
     await app.register(bodyParsers);
     await app.register(guard);

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
+import fastifyHelmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import { addVary, negotiateEncoding, type ContentCoding } from './compression.js';
 
@@ -28,24 +29,24 @@ export const NONCE_PLACEHOLDER = '__CSP_NONCE__';
  *   https: origin is allowed for that. A plain http: server elsewhere would be mixed content on an
  *   https deployment anyway.
  */
-export function contentSecurityPolicy(nonce?: string): string {
-  return [
-    "default-src 'self'",
-    "script-src 'self'",
-    nonce ? `style-src 'self' 'nonce-${nonce}'` : "style-src 'self'",
-    "img-src 'self' data: blob:",
-    "media-src 'self' data: blob:",
-    "font-src 'self'",
-    "connect-src 'self' https:",
-    "worker-src 'self'",
-    "manifest-src 'self'",
-    "form-action 'self'",
-    "object-src 'none'",
-    "base-uri 'none'",
-    "frame-ancestors 'none'",
-    "require-trusted-types-for 'script'",
-    "trusted-types angular angular#components moravel",
-  ].join('; ');
+function contentSecurityPolicy(nonce?: string): Record<string, string[]> {
+  return {
+    'default-src': ["'self'"],
+    'script-src': ["'self'"],
+    'style-src': nonce ? ["'self'", `'nonce-${nonce}'`] : ["'self'"],
+    'img-src': ["'self'", 'data:', 'blob:'],
+    'media-src': ["'self'", 'data:', 'blob:'],
+    'font-src': ["'self'"],
+    'connect-src': ["'self'", 'https:'],
+    'worker-src': ["'self'"],
+    'manifest-src': ["'self'"],
+    'form-action': ["'self'"],
+    'object-src': ["'none'"],
+    'base-uri': ["'none'"],
+    'frame-ancestors': ["'none'"],
+    'require-trusted-types-for': ["'script'"],
+    'trusted-types': ['angular', 'angular#components', 'moravel'],
+  };
 }
 
 /**
@@ -84,19 +85,44 @@ export const PERMISSIONS_POLICY = [
   'publickey-credentials-create=(self)',
 ].join(', ');
 
-function setPageHeaders(reply: { header(name: string, value: string): unknown }, nonce?: string): void {
-  reply.header('Content-Security-Policy', contentSecurityPolicy(nonce));
-  reply.header('Referrer-Policy', 'no-referrer');
-  reply.header('Cross-Origin-Opener-Policy', 'same-origin');
-  reply.header('Permissions-Policy', PERMISSIONS_POLICY);
+/**
+ * What every answer carries, the API's JSON included: it is taken as the type it says it is. Every
+ * other header helmet knows is left to the page and the worker scripts (`setPageHeaders`).
+ */
+const EVERY_ANSWER: FastifyHelmetOptions = {
+  contentSecurityPolicy: false,
+  crossOriginEmbedderPolicy: false,
+  crossOriginOpenerPolicy: false,
+  crossOriginResourcePolicy: false,
+  originAgentCluster: false,
+  referrerPolicy: false,
+  strictTransportSecurity: false,
+  xDnsPrefetchControl: false,
+  xDownloadOptions: false,
+  xFrameOptions: false,
+  xPermittedCrossDomainPolicies: false,
+  xPoweredBy: false,
+  xXssProtection: false,
+};
+
+/**
+ * The security headers, through helmet. Registered before anything that may answer from an
+ * onRequest hook (a refusal for load, a missing token), so that such answers carry them too.
+ */
+async function installSecurityHeaders(app: FastifyInstance): Promise<void> {
+  await app.register(fastifyHelmet, { global: true, ...EVERY_ANSWER });
 }
 
-/** Every answer, the API's JSON included, is taken as the type it says it is. */
-function installNoSniff(app: FastifyInstance): void {
-  app.addHook('onSend', async (_req, reply, payload) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-    return payload;
+export const securityHeaders = fp(installSecurityHeaders, { name: 'security-headers' });
+
+/** The page's and the worker scripts' own headers; helmet has no Permissions-Policy, so that one is set here. */
+function setPageHeaders(reply: FastifyReply, nonce?: string): void {
+  reply.helmet({
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(nonce) },
+    referrerPolicy: { policy: 'no-referrer' },
+    crossOriginOpenerPolicy: { policy: 'same-origin' },
   });
+  reply.header('Permissions-Policy', PERMISSIONS_POLICY);
 }
 
 /** The copies the build writes beside a file, by coding, in the server's order of preference. */
@@ -144,7 +170,6 @@ function installStaticNegotiation(app: FastifyInstance): void {
  * sent as the copy the browser accepts.
  */
 async function registerWebApp(app: FastifyInstance, { clientDir }: { clientDir?: string }): Promise<void> {
-  installNoSniff(app);
   app.get('/robots.txt', { schema: { hide: true } }, (_req, reply) =>
     reply.header('Cache-Control', 'public, max-age=86400').type('text/plain; charset=utf-8').send(ROBOTS_TXT),
   );
@@ -165,6 +190,16 @@ async function registerWebApp(app: FastifyInstance, { clientDir }: { clientDir?:
   };
 
   installStaticNegotiation(app);
+  // Workers (the service worker among them) run under the policy of their own script's answer.
+  // The build's module chunks are never a worker's script: they run under the policy of the page
+  // or worker that imports them, so they go without the policy (which would be half their size).
+  app.addHook('onRoute', (route) => {
+    const name = path.posix.basename(route.url);
+    if (!name.endsWith('.js') || MODULE_CHUNK.test(name)) return;
+    const existing = route.onRequest;
+    const secured = async (_req: unknown, reply: FastifyReply) => setPageHeaders(reply);
+    route.onRequest = existing ? [...(Array.isArray(existing) ? existing : [existing]), secured] : [secured];
+  });
   await app.register(fastifyStatic, {
     root: clientDir,
     wildcard: false,
@@ -182,10 +217,6 @@ async function registerWebApp(app: FastifyInstance, { clientDir }: { clientDir?:
       if (original !== filePath || ENCODED_COPIES.some(([, ext]) => fs.existsSync(original + ext))) {
         res.setHeader('Vary', addVary(res.getHeader('Vary'), 'Accept-Encoding'));
       }
-      // Workers (the service worker among them) run under the policy of their own script's answer.
-      // The build's module chunks are never a worker's script: they run under the policy of the page
-      // or worker that imports them, so they go without the policy (which would be half their size).
-      if (name.endsWith('.js') && !MODULE_CHUNK.test(name)) setPageHeaders({ header: (key, value) => res.setHeader(key, value) });
       if (name.endsWith('.webmanifest') || name.endsWith('-sw.js')) {
         res.setHeader('Cache-Control', 'no-cache');
       } else if (/[.-][A-Z0-9]{8,}\.(js|css|woff2?|ttf)$/i.test(name)) {
