@@ -65,6 +65,10 @@ export interface ServerConfig {
   databaseUrl?: string;
   /** How long a request waits for a PostgreSQL connection before it is refused with 503. */
   databaseConnectTimeoutMs?: number;
+  /** PostgreSQL connections that requests use at most; absent means this server's share of the database's limit. */
+  databasePoolSize?: number;
+  /** How many servers share the PostgreSQL database. */
+  databaseServers: number;
   blobStore: BlobStoreConfig;
   /** Folder of the built web app; absent or missing on disk means the API is served alone. */
   clientDir?: string;
@@ -142,6 +146,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     dataDir: path.resolve(env.DATA_DIR || './data'),
     databaseUrl: env.DATABASE_URL || undefined,
     databaseConnectTimeoutMs: intFrom(env.DATABASE_CONNECT_TIMEOUT_MS, 2000, 'DATABASE_CONNECT_TIMEOUT_MS', 1),
+    databasePoolSize: env.DATABASE_POOL_SIZE ? intFrom(env.DATABASE_POOL_SIZE, 0, 'DATABASE_POOL_SIZE', 1) : undefined,
+    databaseServers: intFrom(env.DATABASE_SERVERS, 1, 'DATABASE_SERVERS', 1),
     blobStore: blobStoreFrom(env),
     clientDir: path.resolve(env.CLIENT_DIR || path.join(here, '../../client/dist/client/browser')),
     tokenSecret: env.TOKEN_SECRET || undefined,

@@ -23,8 +23,8 @@ export interface AppContext {
   vapid: VapidKeys;
   db: Kysely<Database>;
   dialect: Dialect;
-  /** Whether the database answers, and how far it lags. */
-  database: Pick<Store, 'ping' | 'waiting'>;
+  /** Whether the database answers, how far it lags, and background work taken in turns with other servers. */
+  database: Pick<Store, 'ping' | 'waiting' | 'runAlone'>;
   /** Sealed media; routes reach them only through this interface, never knowing where they live. */
   blobs: BlobStore;
   push: PushDispatcher;

@@ -5,6 +5,7 @@ import pg from 'pg';
 import type { Database, Dialect } from './schema.js';
 import { migrateToLatest } from './migrations.js';
 import { WorkerSqliteDialect } from './sqlite-worker-dialect.js';
+import { poolSizeFor } from './pool-size.js';
 import { DATABASE_FILE } from '../data-dir.js';
 
 export type { Dialect };
@@ -17,6 +18,15 @@ export interface Store {
   close(): Promise<void>;
   /** How many database calls wait for a connection right now: a measure of how far the database lags. */
   waiting(): number;
+  /** The most connections that requests use at once. */
+  poolSize: number;
+  /**
+   * Runs `work` unless another server on the same database is running work of that name right now;
+   * answers whether it ran. Several servers then take turns at background work instead of doing it
+   * side by side. Should this server lose its hold while it works (its connection to the database
+   * broke), another may begin alongside it: the work must still be safe to run twice at once.
+   */
+  runAlone(name: string, work: () => Promise<void>): Promise<boolean>;
 }
 
 export interface StoreOptions {
@@ -26,11 +36,18 @@ export interface StoreOptions {
   connectTimeoutMs?: number;
   /** Told about connections that the database ended or lost; the pool replaces them by itself. */
   onConnectionError?: (err: Error) => void;
+  /** PostgreSQL connections that requests use at most; absent means a share of the database's limit. */
+  poolSize?: number;
+  /** How many servers share the PostgreSQL database, for their share of its connections. */
+  servers?: number;
 }
 
 export const DEFAULT_CONNECT_TIMEOUT_MS = 2000;
 
 const INT8_OID = 20;
+
+/** The first key of this server's advisory locks, so that they meet no other application's. */
+const LOCK_SPACE = 0x6d6f7276;
 
 export function isPostgresUrl(url: string | undefined): url is string {
   return !!url && /^postgres(ql)?:\/\//i.test(url);
@@ -46,6 +63,12 @@ export async function openStore(options: StoreOptions): Promise<Store> {
   let ping: () => Promise<void> = async () => {};
   let closeExtra: () => Promise<void> = async () => {};
   let waiting: () => number;
+  let poolSize = 1;
+  // One server per database file: there is nobody to take turns with.
+  let runAlone = async (_name: string, work: () => Promise<void>) => {
+    await work();
+    return true;
+  };
   if (isPostgresUrl(options.databaseUrl)) {
     dialect = 'postgres';
     const connectTimeoutMs = options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
@@ -70,9 +93,31 @@ export async function openStore(options: StoreOptions): Promise<Store> {
       pool.on('connect', (client) => client.on('error', onConnectionError));
       return pool;
     };
-    const pool = survive(new pg.Pool(poolOptions(10)));
     // Health checks have a connection of their own, so a busy pool does not read as a lost database.
     const probe = survive(new pg.Pool({ ...poolOptions(1), idleTimeoutMillis: 5000 }));
+    try {
+      poolSize = options.poolSize ?? poolSizeFor({ ...(await connectionLimits(probe)), servers: options.servers ?? 1 });
+    } catch (err) {
+      await probe.end();
+      throw err;
+    }
+    const pool = survive(new pg.Pool(poolOptions(poolSize)));
+    // On a connection of its own, which holds the lock as long as it is open: one from the pool
+    // would be lent out to requests after an unlock that a broken connection never sent.
+    runAlone = async (name, work) => {
+      const client = new pg.Client({ connectionString: options.databaseUrl, connectionTimeoutMillis: connectTimeoutMs, application_name: 'moravel-background' });
+      client.on('error', () => {});
+      await client.connect();
+      try {
+        const { rows } = await client.query<{ locked: boolean }>('select pg_try_advisory_lock($1, hashtext($2)) as locked', [LOCK_SPACE, name]);
+        if (!rows[0].locked) return false;
+        await work();
+        return true;
+      } finally {
+        // Ending the session lets go of the lock.
+        await client.end().catch(() => {});
+      }
+    };
     let pending: Promise<void> | undefined;
     ping = () =>
       (pending ??= withTimeout(probe.query('select 1'), connectTimeoutMs)
@@ -103,7 +148,16 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     await close();
     throw err;
   }
-  return { db, dialect, ping, close, waiting };
+  return { db, dialect, ping, close, waiting, poolSize, runAlone };
+}
+
+/** The database's limit on connections and how many of them are reserved for administrators. */
+async function connectionLimits(probe: pg.Pool): Promise<{ maxConnections: number; reserved: number }> {
+  // reserved_connections is new in PostgreSQL 16; earlier ones answer null for it.
+  const { rows } = await probe.query<{ max: string; superuser: string; reserved: string | null }>(
+    "select current_setting('max_connections') as max, current_setting('superuser_reserved_connections') as superuser, current_setting('reserved_connections', true) as reserved",
+  );
+  return { maxConnections: Number(rows[0].max), reserved: Number(rows[0].superuser) + Number(rows[0].reserved ?? 0) };
 }
 
 function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {

@@ -9,8 +9,11 @@ export const database = fp(
       dataDir: config.dataDir,
       databaseUrl: config.databaseUrl,
       connectTimeoutMs: config.databaseConnectTimeoutMs,
+      poolSize: config.databasePoolSize,
+      servers: config.databaseServers,
       onConnectionError: (err) => app.log.warn({ reason: err.message }, 'database connection lost'),
     });
+    if (store.dialect === 'postgres') app.log.info({ poolSize: store.poolSize, servers: config.databaseServers }, 'database connections');
     app.addHook('onClose', () => store.close());
     app.ctx.db = store.db;
     app.ctx.dialect = store.dialect;

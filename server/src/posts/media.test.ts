@@ -4,8 +4,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { Readable } from 'node:stream';
-import { readBlob, type BlobStore, type StoredBlob } from '../blobs/blob-store.js';
+import { readBlob, type BlobStore } from '../blobs/blob-store.js';
 import { FileBlobStore } from '../blobs/file-store.js';
 import { S3BlobStore } from '../blobs/s3-store.js';
 import { startLocalS3, type LocalS3 } from '../test/s3.js';
@@ -13,38 +12,10 @@ import { TcpRelay } from '../test/relay.js';
 import { ORPHAN_AGE_MS, sweepOrphans } from '../blobs/orphan-sweep.js';
 import { as, b64, backends, connect, publishBody, signUp, startTestApp, type TestApp, type TestUser } from '../test/harness.js';
 import { movePayloads } from './payload-move.js';
-
-/** Passes everything on to another store; a subclass changes what it must. */
-class Relay implements BlobStore {
-  readonly kind;
-  constructor(protected readonly inner: BlobStore) {
-    this.kind = inner.kind;
-  }
-  put(bytes: Buffer): Promise<string> {
-    return this.inner.put(bytes);
-  }
-  open(key: string, size?: number): Promise<Readable> {
-    return this.inner.open(key, size);
-  }
-  delete(keys: string[]): Promise<void> {
-    return this.inner.delete(keys);
-  }
-  list(): AsyncIterable<StoredBlob> {
-    return this.inner.list();
-  }
-  sweepIncomplete(before: number): Promise<number> {
-    return this.inner.sweepIncomplete(before);
-  }
-  ping(timeoutMs?: number): Promise<void> {
-    return this.inner.ping(timeoutMs);
-  }
-  close(): Promise<void> {
-    return this.inner.close();
-  }
-}
+import { PassingStore } from '../test/blob-stores.js';
 
 /** Once armed, stores the next blob and then never answers, as a process that died right after. */
-class DiesAfterNextPut extends Relay {
+class DiesAfterNextPut extends PassingStore {
   armed = false;
   private tell: (key: string) => void = () => {};
   readonly stored = new Promise<string>((resolve) => (this.tell = resolve));
@@ -57,7 +28,7 @@ class DiesAfterNextPut extends Relay {
 }
 
 /** Fails every put after the first `allowed`. */
-class FailsAfter extends Relay {
+class FailsAfter extends PassingStore {
   constructor(
     inner: BlobStore,
     private allowed: number,

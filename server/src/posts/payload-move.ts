@@ -18,8 +18,8 @@ export interface PayloadMoveResult {
  * post at a time: the blob is stored, then the row names it and lets go of its bytes. Stopping
  * anywhere loses nothing (a row keeps its bytes until it names its blob) and the next run goes on
  * from there; rows that already name a blob are never touched, so running it again does nothing.
- * Several servers may run it at once: a row is claimed by whoever names it first, the other blob
- * goes again at once. Posts are served throughout, from their bytes or from their blob.
+ * Servers on one database take turns at it; should two run it at once all the same (one lost its
+ * turn's lock while moving), a row is claimed by whoever names it first, the other blob goes again at once. Posts are served throughout, from their bytes or from their blob.
  */
 export async function movePayloads(
   db: Kysely<Database>,

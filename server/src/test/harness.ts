@@ -46,6 +46,7 @@ export function testConfig(dataDir: string, overrides: Partial<ServerConfig> = {
     dataDir,
     clientDir: undefined,
     blobStore: { kind: 'file' },
+    databaseServers: 1,
     tokenSecret: TEST_SECRET,
     tokenTtlSeconds: 3600,
     logLevel: 'info',
