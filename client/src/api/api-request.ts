@@ -11,6 +11,7 @@ import {
 import { Injectable, inject } from '@angular/core';
 import { Observable, defer, filter, map, tap } from 'rxjs';
 import { ApiConfig } from './api-config';
+import type { JsonAnswer, Method, PathOf } from './models';
 
 /**
  * Marks the two requests of the challenge exchange. The auth interceptor neither attaches a token to
@@ -27,8 +28,6 @@ export const LONG_LIVED = new HttpContextToken<boolean>(() => false);
 export type QueryValue = string | number | boolean | readonly (string | number)[] | null | undefined;
 /** Query parameters in the order they are written. */
 export type Query = readonly (readonly [string, QueryValue])[];
-
-export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
 export interface RequestOptions {
   query?: Query;
@@ -102,6 +101,15 @@ export class ApiRequests {
   /** A JSON result: the parsed body, or undefined for an empty body. */
   json<T>(method: Method, path: string, options: RequestOptions = {}): Observable<T | undefined> {
     return this.send(method, path, 'application/json', options).pipe(map((response) => parseJson<T>(response)));
+  }
+
+  /**
+   * The JSON answer of one of the server's endpoints, typed as its schema says (./wire). The server
+   * answers each of them with a body; were one empty all the same, it would give no value, as `json`
+   * does.
+   */
+  answer<M extends Method, P extends PathOf<M>>(method: M, path: P, options: RequestOptions = {}): Observable<JsonAnswer<P, M>> {
+    return this.json<JsonAnswer<P, M>>(method, path, options) as Observable<JsonAnswer<P, M>>;
   }
 
   /** No result: the body is read and dropped, and the caller sees only completion. */

@@ -13,11 +13,11 @@ export class AuthApi {
   }
 
   getChallenge(body: ClaimKey): Observable<Challenge> {
-    return this.api.json<Challenge>('POST', '/api/auth/challenge', { body, context: exchange() }) as Observable<Challenge>;
+    return this.api.answer('POST', '/api/auth/challenge', { body, context: exchange() });
   }
 
   verifyChallenge(body: ChallengeAnswer): Observable<Token> {
-    return this.api.json<Token>('POST', '/api/auth/verify-challenge', { body, context: exchange() }) as Observable<Token>;
+    return this.api.answer('POST', '/api/auth/verify-challenge', { body, context: exchange() });
   }
 }
 

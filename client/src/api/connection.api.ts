@@ -8,7 +8,7 @@ export class ConnectionApi {
   private readonly api = inject(ApiRequests);
 
   getConnections(): Observable<Connection[]> {
-    return this.api.json<Connection[]>('GET', '/api/connection') as Observable<Connection[]>;
+    return this.api.answer('GET', '/api/connection');
   }
 
   deleteConnection(body: DeleteConnection): Observable<void> {
@@ -28,6 +28,6 @@ export class ConnectionApi {
   }
 
   openRequest(): Observable<OpenRequest[]> {
-    return this.api.json<OpenRequest[]>('GET', '/api/connection/request/open') as Observable<OpenRequest[]>;
+    return this.api.answer('GET', '/api/connection/request/open');
   }
 }

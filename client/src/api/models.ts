@@ -1,146 +1,49 @@
-// JSON models of the REST API. Member names are the server's own (a mix of snake and camel case).
+// JSON models of the REST API, as the server's route schemas describe them (./wire, generated from
+// its OpenAPI document). Member names are the server's own (a mix of snake and camel case).
+import type { paths } from './wire';
 
-export interface Participant {
-  fingerprint: string;
-  public_key: string;
-}
+export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
-export interface Thread {
-  id: number;
-  name?: string;
-  /** Present on threads the user may list; one-to-one threads of connections have none. */
-  owner?: { fingerprint: string } | null;
-  participants: Participant[];
-}
+/** The server's paths that answer `method`. */
+export type PathOf<M extends Method> = {
+  [P in keyof paths]: paths[P] extends Record<Lowercase<M>, { responses: unknown }> ? P : never;
+}[keyof paths];
 
-export interface DecryptionKey {
-  recipient_fingerprint: string;
-  encrypted_key: string;
-}
+type Operation<P extends keyof paths, M extends Method> = paths[P][Lowercase<M> & keyof paths[P]];
 
-export interface Comment {
-  content: string;
-  iv: string;
-  decryptionKeys: DecryptionKey[];
-  /** ISO 8601 text or milliseconds since 1970. */
-  createdAt: string | number;
-  author: { fingerprint: string };
-}
+/** The JSON of a successful answer (200). */
+export type JsonAnswer<P extends PathOf<M>, M extends Method> =
+  Operation<P, M> extends { responses: { 200: { content: { 'application/json': infer T } } } } ? T : never;
 
-export interface Like {
-  userFingerprint: string;
-}
+/** The JSON body a request sends. */
+export type JsonBody<P extends PathOf<M>, M extends Method> =
+  Operation<P, M> extends { requestBody?: { content: { 'application/json': infer B } } } ? B : never;
 
-export interface Post {
-  id: number;
-  data: string;
-  message: string;
-  iv: string;
-  decryptionKeys: DecryptionKey[];
-  comments?: Comment[];
-  created_at: number;
-  type: string;
-  nsfw: boolean;
-  days_to_live?: number;
-  sender_fingerprint: string;
-  thread: Thread;
-  likes?: Like[];
-}
+export type Post = JsonAnswer<'/api/post', 'GET'>[number];
+export type Comment = Post['comments'][number];
+export type DecryptionKey = Post['decryptionKeys'][number];
+export type Like = Post['likes'][number];
+export type Thread = JsonAnswer<'/api/thread', 'GET'>;
+export type Participant = Thread['participants'][number];
+export type IdPage = JsonAnswer<'/api/post/all/ids', 'GET'>;
+export type Connection = JsonAnswer<'/api/connection', 'GET'>[number];
+export type OpenRequest = JsonAnswer<'/api/connection/request/open', 'GET'>[number];
+export type Device = JsonAnswer<'/api/user/device', 'GET'>[number];
+export type Challenge = JsonAnswer<'/api/auth/challenge', 'POST'>;
+export type Token = JsonAnswer<'/api/auth/verify-challenge', 'POST'>;
+export type PublishResult = JsonAnswer<'/api/post/publish', 'POST'>;
 
-export interface IdPage {
-  data: number[];
-}
-
-export interface Connection {
-  id: number;
-  alias?: string;
-  state: string;
-  connectedWith: { fingerprint: string };
-  thread?: { id: number } | null;
-}
-
-export interface OpenRequest {
-  id: number;
-  owner: { fingerprint: string };
-  state: string;
-}
-
-export interface Device {
-  fcmToken: string;
-}
-
-export interface Challenge {
-  challenge: string;
-}
-
-export interface Token {
-  access_token: string;
-}
-
-export interface PublishResult {
-  post_id: number;
-}
-
-// Request bodies, members in the order they are written.
-export interface RegisterBody {
-  fingerprint: string;
-  public_key: string;
-}
-export interface ClaimKey {
-  claimed_key: string;
-}
-export interface ChallengeAnswer {
-  challenge_token: string;
-}
-export interface NewDevice {
-  fcmToken: string;
-}
-export interface NewThread {
-  participants: string[];
-  name: string;
-}
-export interface PostUpdate {
-  id: number;
-  nsfw: boolean;
-}
-export interface RecipientEntry {
-  encryption_key: string;
-  fingerprint: string;
-}
-export interface Publish {
-  data: string;
-  message: string;
-  iv: string;
-  sender_fingerprint: string;
-  recipients: RecipientEntry[];
-  days_to_live?: number;
-  thread_id: number;
-  nsfw: boolean;
-  type: 'video' | 'image';
-}
-export interface NewComment {
-  post_id: number;
-  iv: string;
-  content: string;
-  recipients: { fingerprint: string; encryption_key: string }[];
-  sender_fingerprint: string;
-}
-export interface DeleteConnection {
-  connectionId: number;
-}
-export interface SetAlias {
-  alias: string;
-  id: number;
-}
-export interface ConnectionRequest {
-  partner_fingerprint: string;
-  alias: string;
-}
-export interface AcceptRequest {
-  requestId: number;
-  alias: string;
-}
-export interface ErrorReport {
-  message?: string;
-  stack: string;
-}
+export type RegisterBody = JsonBody<'/api/auth/register', 'POST'>;
+export type ClaimKey = JsonBody<'/api/auth/challenge', 'POST'>;
+export type ChallengeAnswer = JsonBody<'/api/auth/verify-challenge', 'POST'>;
+export type NewDevice = JsonBody<'/api/user/device', 'POST'>;
+export type NewThread = JsonBody<'/api/thread/new', 'POST'>;
+export type PostUpdate = JsonBody<'/api/post', 'PUT'>;
+export type Publish = JsonBody<'/api/post/publish', 'POST'>;
+export type RecipientEntry = Publish['recipients'][number];
+export type NewComment = JsonBody<'/api/post/comment', 'POST'>;
+export type DeleteConnection = JsonBody<'/api/connection', 'DELETE'>;
+export type SetAlias = JsonBody<'/api/connection/alias', 'POST'>;
+export type ConnectionRequest = JsonBody<'/api/connection/request', 'POST'>;
+export type AcceptRequest = JsonBody<'/api/connection/request/accept', 'POST'>;
+export type ErrorReport = JsonBody<'/api/log', 'POST'>;

@@ -9,16 +9,16 @@ export class PostsApi {
 
   getAllPostIds(page: number, limit: number, excludeThreads?: number[]): Observable<IdPage> {
     const query = [['page', page], ['limit', limit], ['excludeThreads', excludeThreads]] as const;
-    return this.api.json<IdPage>('GET', '/api/post/all/ids', { query }) as Observable<IdPage>;
+    return this.api.answer('GET', '/api/post/all/ids', { query });
   }
 
   getPostIdsInThread(page: number, limit: number, threadId: number): Observable<IdPage> {
     const query = [['page', page], ['limit', limit], ['threadId', threadId]] as const;
-    return this.api.json<IdPage>('GET', '/api/post/thread/ids', { query }) as Observable<IdPage>;
+    return this.api.answer('GET', '/api/post/thread/ids', { query });
   }
 
   getPosts(ids: number[]): Observable<Post[]> {
-    return this.api.json<Post[]>('GET', '/api/post', { query: [['ids', ids]] }) as Observable<Post[]>;
+    return this.api.answer('GET', '/api/post', { query: [['ids', ids]] });
   }
 
   update(body: Partial<PostUpdate>): Observable<unknown> {
@@ -31,7 +31,7 @@ export class PostsApi {
 
   /** `onUploadProgress` follows the request body's bytes on their way out. */
   publish(body: Publish, onUploadProgress?: (sent: number, total?: number) => void): Observable<PublishResult> {
-    return this.api.json<PublishResult>('POST', '/api/post/publish', { body, onUploadProgress }) as Observable<PublishResult>;
+    return this.api.answer('POST', '/api/post/publish', { body, onUploadProgress });
   }
 
   like(postId: number): Observable<void> {

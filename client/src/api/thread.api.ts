@@ -8,7 +8,7 @@ export class ThreadApi {
   private readonly api = inject(ApiRequests);
 
   getThreads(): Observable<Thread[]> {
-    return this.api.json<Thread[]>('GET', '/api/thread/all') as Observable<Thread[]>;
+    return this.api.answer('GET', '/api/thread/all');
   }
 
   /** Yields no value (undefined) when the server answers with an empty body. */

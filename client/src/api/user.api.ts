@@ -8,7 +8,7 @@ export class UserApi {
   private readonly api = inject(ApiRequests);
 
   getRegisterDevices(): Observable<Device[]> {
-    return this.api.json<Device[]>('GET', '/api/user/device') as Observable<Device[]>;
+    return this.api.answer('GET', '/api/user/device');
   }
 
   registerDevice(body: NewDevice): Observable<void> {

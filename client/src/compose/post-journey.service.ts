@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { firstValueFrom } from 'rxjs';
+import type { Publish } from '../api/models';
 import { URLS } from '../app/urls';
 import { Alert } from '../platform/alert';
 import { LocalFileReader } from '../platform/file-reader';
@@ -34,7 +35,7 @@ export class PostJourney {
   isVideo = false;
   message = '';
   /** Days until the post expires; undefined for a post that stays. */
-  deleteAfter?: number;
+  deleteAfter?: Publish['days_to_live'];
   threadId?: number;
   /** The journey began with an item shared from another app. */
   isShare = false;

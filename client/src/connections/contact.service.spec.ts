@@ -30,12 +30,14 @@ class FakeConnectionApi {
   });
 }
 
-const connection = (id: number, fingerprint: string, alias?: string): Connection => ({
-  id,
-  state: 'ACCEPTED',
-  connectedWith: { fingerprint },
-  ...(alias === undefined ? {} : { alias }),
-});
+// Without an alias as no server of ours sends it, to show the fingerprint stands in.
+const connection = (id: number, fingerprint: string, alias?: string): Connection =>
+  ({
+    id,
+    state: 'ESTABLISHED',
+    connectedWith: { fingerprint },
+    ...(alias === undefined ? {} : { alias }),
+  }) as Connection;
 
 export function setupContacts() {
   const api = new FakeConnectionApi();

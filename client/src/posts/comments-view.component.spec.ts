@@ -9,10 +9,11 @@ import { PostService } from './post.service';
 
 function comments(count: number): Comment[] {
   return Array.from({ length: count }, (_, i) => ({
+    id: i + 1,
     content: `c${i + 1}`,
     iv: '',
     decryptionKeys: [],
-    createdAt: i,
+    createdAt: new Date(i).toISOString(),
     author: { fingerprint: 'bbbbbbbbbbbbbbbb' },
   }));
 }

@@ -4,7 +4,7 @@ import { MatBottomSheet } from '@angular/material/bottom-sheet';
 import { MatDialog } from '@angular/material/dialog';
 import { provideRouter } from '@angular/router';
 import { of } from 'rxjs';
-import { Thread } from '../api/models';
+import { Post, Thread } from '../api/models';
 import { ConfirmationService } from '../app/confirmation.service';
 import { ContactService } from '../connections/contact.service';
 import { KeyService } from '../identity/key.service';
@@ -18,6 +18,7 @@ import { PostService } from './post.service';
 import { BOB, JPEG_BYTES, OWN, makePost, stubObjectUrls } from './post.fixture';
 
 const CAROL = 'cccccccccccccccc';
+const LIKED_AT = '2024-03-05T14:07:00.000Z';
 const ALIASES: Record<string, string> = { [OWN]: 'You', [BOB]: 'Bob' };
 
 function thread(name: string, ...fingerprints: string[]): Thread {
@@ -145,9 +146,9 @@ describe('PostCardComponent', () => {
     });
 
     it.each([
-      ['a like it was served with is mine', [{ userFingerprint: CAROL }, { userFingerprint: OWN }], false],
+      ['a like it was served with is mine', [{ userFingerprint: CAROL, createdAt: LIKED_AT }, { userFingerprint: OWN, createdAt: LIKED_AT }], false],
       // The served likes predate it: a card made again after scrolling away must not offer the like twice.
-      ['this session liked it', [{ userFingerprint: CAROL }], true],
+      ['this session liked it', [{ userFingerprint: CAROL, createdAt: LIKED_AT }], true],
     ])('starts liked when %s', async (_, likes, likedHere) => {
       const { el } = await setup(makePost({ likes }), false, JPEG_BYTES, { likedHere });
       await vi.waitFor(() => expect(el.querySelector('button[aria-label="Liked"]')).not.toBeNull());
@@ -156,7 +157,7 @@ describe('PostCardComponent', () => {
 
   describe('own post', () => {
     it('shows "You", the likes button with a count badge instead of the like button', async () => {
-      const { el } = await setup(makePost({ sender_fingerprint: OWN, likes: [{ userFingerprint: BOB }, { userFingerprint: CAROL }] }));
+      const { el } = await setup(makePost({ sender_fingerprint: OWN, likes: [{ userFingerprint: BOB, createdAt: LIKED_AT }, { userFingerprint: CAROL, createdAt: LIKED_AT }] }));
       expect(el.querySelector('.message b')!.textContent).toBe('You');
       expect(el.querySelector('button[aria-label="Like"]')).toBeNull();
       const likes = el.querySelector('button.likes')!;
@@ -176,7 +177,7 @@ describe('PostCardComponent', () => {
     });
 
     it('lists the likers instead once there are likes', async () => {
-      const { el, settle } = await setup(makePost({ sender_fingerprint: OWN, likes: [{ userFingerprint: BOB }] }));
+      const { el, settle } = await setup(makePost({ sender_fingerprint: OWN, likes: [{ userFingerprint: BOB, createdAt: LIKED_AT }] }));
       el.querySelector<HTMLButtonElement>('button.likes')!.click();
       await settle();
       expect([...document.querySelectorAll('.mat-mdc-menu-panel button')].map((b) => b.textContent!.trim())).toEqual(['Bob']);
@@ -218,7 +219,7 @@ describe('PostCardComponent', () => {
     ['video', 'video', true],
     ['gif', null, false],
   ])('type %s shows %s', async (type, tag, badge) => {
-    const { el, icons } = await setup(makePost({ type }));
+    const { el, icons } = await setup(makePost({ type: type as Post['type'] }));
     expect(el.querySelector('.media img, .media video')?.tagName.toLowerCase() ?? null).toBe(tag);
     expect(icons().includes('videocam')).toBe(badge);
   });
@@ -233,7 +234,7 @@ describe('PostCardComponent', () => {
   });
 
   it('offers no Save for a post without media', async () => {
-    const { labels, menuItems } = await setup(makePost({ type: 'gif' }));
+    const { labels, menuItems } = await setup(makePost({ type: 'gif' as Post['type'] }));
     expect(labels(await menuItems())).toEqual([]);
   });
 
@@ -265,7 +266,7 @@ describe('PostCardComponent', () => {
     { type: 'image', tag: 'img', event: 'load' },
     { type: 'video', tag: 'video', event: 'loadeddata' },
   ])('made anew with a known height keeps it until its $type shows', async ({ type, tag, event }) => {
-    const { fixture, el } = await setup(makePost({ type }), false, JPEG_BYTES, { height: 640 });
+    const { fixture, el } = await setup(makePost({ type: type as Post['type'] }), false, JPEG_BYTES, { height: 640 });
     expect(el.style.height).toBe('640px');
     const media = await vi.waitFor(() => el.querySelector(`.media ${tag}`)!);
     media.dispatchEvent(new Event(event));
@@ -274,7 +275,7 @@ describe('PostCardComponent', () => {
   });
 
   it('holds no height for a post without media', async () => {
-    const { el } = await setup(makePost({ type: 'text' }), false, JPEG_BYTES, { height: 200 });
+    const { el } = await setup(makePost({ type: 'text' as Post['type'] }), false, JPEG_BYTES, { height: 200 });
     expect(el.style.height).toBe('');
   });
 

@@ -48,7 +48,7 @@ function setup(memoryBytes?: number) {
 let nextId = 1;
 /** A post as the server serves it to `reader`: the reader's key entry first. */
 async function servedPost(
-  options: { bytes?: Uint8Array; message?: string; type?: string; comments?: Comment[]; id?: number } = {},
+  options: { bytes?: Uint8Array; message?: string; type?: Post['type']; comments?: Comment[]; id?: number } = {},
   reader: Identity = me,
 ): Promise<Post> {
   const recipients = [alice.participant, reader.participant];
@@ -60,22 +60,25 @@ async function servedPost(
     message: envelope.encryptedData[1],
     iv: envelope.iv,
     decryptionKeys: [keys[1], keys[0]],
-    comments: options.comments,
+    comments: options.comments ?? [],
     created_at: 1000,
     type: options.type ?? 'image',
     nsfw: false,
     sender_fingerprint: alice.participant.fingerprint,
-    thread: { id: 1, participants: recipients },
+    thread: { id: 1, name: '', participants: recipients },
+    likes: [],
   };
 }
 
-async function comment(text: string, createdAt: string | number, readers: Identity[]): Promise<Comment> {
+/** `createdAt` may also be milliseconds, as servers before ISO dates sent it. */
+async function comment(text: string, createdAt: string | number, readers: Identity[], id = nextId++): Promise<Comment> {
   const envelope = await seal([text], readers.map((r) => r.participant));
   return {
+    id,
     content: envelope.encryptedData[0],
     iv: envelope.iv,
     decryptionKeys: envelope.recipients.map((r) => ({ recipient_fingerprint: r.fingerprint, encrypted_key: r.encryption_key })),
-    createdAt,
+    createdAt: createdAt as string,
     author: { fingerprint: alice.participant.fingerprint },
   };
 }
@@ -172,7 +175,7 @@ describe('post opening', () => {
     const { service, keys } = setup();
     const post = await servedPost();
     const first = await service.decryptPost(post);
-    const again = await service.decryptPost({ ...post, likes: [{ userFingerprint: 'x' }] });
+    const again = await service.decryptPost({ ...post, likes: [{ userFingerprint: 'x', createdAt: '2026-01-01T00:00:00.000Z' }] });
     expect(again).toBe(first);
     expect(keys.getOwnPrivateKey).toHaveBeenCalledTimes(1);
     const other = await servedPost();

@@ -7,7 +7,7 @@ import { FeedEntry, PostFeed } from './post-feed';
 const times: Record<number, number> = { 1: 100, 2: 900, 3: 300, 4: 400, 5: 800, 6: 600, 7: 700 };
 
 const served = (id: number): Post =>
-  ({ id, created_at: times[id] ?? 500, data: '', message: '', iv: '', decryptionKeys: [], type: 'image', nsfw: false, sender_fingerprint: '', thread: { id: 1, participants: [] } }) as Post;
+  ({ id, created_at: times[id] ?? 500, data: '', message: '', iv: '', decryptionKeys: [], type: 'image', nsfw: false, sender_fingerprint: '', thread: { id: 1, name: '', participants: [] }, comments: [], likes: [] }) as Post;
 
 const toPosts: OperatorFunction<number[], Post[]> = map((ids) => ids.map(served));
 const open: OperatorFunction<FeedEntry[], DecryptedPost[]> = map((posts) =>

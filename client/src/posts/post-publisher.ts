@@ -18,7 +18,7 @@ export interface PostDraft {
   participants: Participant[];
   message?: string;
   /** Absent for a post that does not expire. */
-  daysToLive?: number;
+  daysToLive?: Publish['days_to_live'];
   nsfw: boolean;
   video: boolean;
 }

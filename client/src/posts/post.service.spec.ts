@@ -18,7 +18,7 @@ import { RECIPIENT_KEY_MISMATCH, fingerprintOf } from './post-seal';
 
 const DAY = 24 * 60 * 60 * 1000;
 const served = (id: number, created_at = id * 10): Post =>
-  ({ id, created_at, data: `d${id}`, message: '', iv: '', decryptionKeys: [], type: 'image', nsfw: false, sender_fingerprint: 'a', thread: { id: 1, participants: [] } }) as Post;
+  ({ id, created_at, data: `d${id}`, message: '', iv: '', decryptionKeys: [], type: 'image', nsfw: false, sender_fingerprint: 'a', thread: { id: 1, name: '', participants: [] }, comments: [], likes: [] }) as Post;
 
 class FakePostsApi {
   server = new Map<number, Post>();

@@ -9,8 +9,8 @@ import { ThreadListComponent } from './thread-list.component';
 import { ThreadService } from './thread.service';
 
 const gallery: Thread = { id: 5, name: 'Trip', owner: { fingerprint: 'a' }, participants: [] };
-const bob: Connection = { id: 11, alias: 'Bob', state: 'ACCEPTED', connectedWith: { fingerprint: 'bbbb' }, thread: { id: 6 } };
-const loner: Connection = { id: 12, alias: 'Lone', state: 'ACCEPTED', connectedWith: { fingerprint: 'llll' }, thread: null };
+const bob: Connection = { id: 11, alias: 'Bob', state: 'ESTABLISHED', connectedWith: { fingerprint: 'bbbb' }, thread: { id: 6 } };
+const loner: Connection = { id: 12, alias: 'Lone', state: 'ESTABLISHED', connectedWith: { fingerprint: 'llll' } };
 const pending: Connection = { id: 13, alias: 'Wait', state: 'PENDING', connectedWith: { fingerprint: 'pppp' } };
 
 async function setup(options: { allowMenu?: boolean; contacts?: Connection[] | null; hidden?: number[] } = {}) {
@@ -84,7 +84,7 @@ describe('ThreadListComponent', () => {
     rows()[0].click();
     rows()[1].click();
     rows()[2].click();
-    expect(clicks).toEqual([expect.objectContaining({ id: 5 }), { id: 6 }, null]);
+    expect(clicks).toEqual([expect.objectContaining({ id: 5 }), { id: 6 }, undefined]);
     await menu(1);
     expect(clicks.length).toBe(3);
   });

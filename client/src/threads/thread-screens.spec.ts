@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, Router, provideRouter } from '@angular/router';
 import { Subject, of } from 'rxjs';
-import { Connection, Thread } from '../api/models';
+import { Connection, Post, Thread } from '../api/models';
 import { PostJourney } from '../compose/post-journey.service';
 import { ContactService } from '../connections/contact.service';
 import { JPEG_BYTES, makeFeed, makePost, stubObjectUrls } from '../posts/post.fixture';
@@ -57,7 +57,7 @@ describe('ThreadPageComponent', () => {
     feed.feed$.next([]);
     await fixture.whenStable();
     expect(el.textContent).toContain('Nothing here yet ...');
-    feed.feed$.next([makePost({ id: 7, nsfw: true }), makePost({ id: 8, type: 'video' }), makePost({ id: 9, type: 'gif' })]);
+    feed.feed$.next([makePost({ id: 7, nsfw: true }), makePost({ id: 8, type: 'video' }), makePost({ id: 9, type: 'gif' as Post['type'] })]);
     await fixture.whenStable();
     const cells = [...el.querySelectorAll<HTMLAnchorElement>('.grid .cell')];
     expect(cells.map((c) => c.getAttribute('href'))).toEqual(['/post/7', '/post/8', '/post/9']);
@@ -86,8 +86,8 @@ describe('ThreadPageComponent', () => {
 
 describe('CreateThreadViewComponent', () => {
   const connections: Connection[] = [
-    { id: 1, alias: 'Bob', state: 'ACCEPTED', connectedWith: { fingerprint: 'bbbb' } },
-    { id: 2, state: 'PENDING', connectedWith: { fingerprint: 'pppp' } },
+    { id: 1, alias: 'Bob', state: 'ESTABLISHED', connectedWith: { fingerprint: 'bbbb' } },
+    { id: 2, alias: '', state: 'PENDING', connectedWith: { fingerprint: 'pppp' } },
   ];
 
   async function setup() {

@@ -39,6 +39,7 @@ class FakeThreadApi {
 
 const thread = (id: number, ...owner: [Thread['owner']?]): Thread => ({
   id,
+  name: '',
   owner: owner.length ? owner[0] : { fingerprint: 'aa' },
   participants: [],
 });
@@ -61,7 +62,7 @@ const settle = () => new Promise((r) => setTimeout(r, 5));
 
 describe('ThreadService thread list', () => {
   it.each([
-    { served: [thread(1), thread(2, undefined), thread(3, null)], kept: [1] },
+    { served: [thread(1), thread(2, undefined), thread(3, null as never)], kept: [1] },
     { served: [thread(2, undefined), thread(3, {} as never)], kept: [] },
   ])('keeps only threads with an owner, in server order', async ({ served, kept }) => {
     const { service, api } = setup();

@@ -40,8 +40,9 @@ const postSchema = {
           iv: { type: 'string' },
           decryptionKeys: { type: 'array', items: decryptionKeySchema },
           createdAt: { type: 'string', format: 'date-time' },
-          author: { type: 'object', properties: { fingerprint: { type: 'string' } } },
+          author: { type: 'object', properties: { fingerprint: { type: 'string' } }, required: ['fingerprint'] },
         },
+        required: ['id', 'content', 'iv', 'decryptionKeys', 'createdAt', 'author'],
       },
     },
     created_at: { type: 'integer', description: 'milliseconds since 1970-01-01 UTC' },
@@ -50,8 +51,13 @@ const postSchema = {
     days_to_live: { type: 'integer', enum: [1, 2, 3] },
     sender_fingerprint: { type: 'string' },
     thread: threadSchema,
-    likes: { type: 'array', items: { type: 'object', properties: { userFingerprint: { type: 'string' }, createdAt: { type: 'string' } } } },
+    likes: {
+      type: 'array',
+      items: { type: 'object', properties: { userFingerprint: { type: 'string' }, createdAt: { type: 'string' } }, required: ['userFingerprint', 'createdAt'] },
+    },
   },
+  // Only days_to_live may be left out: a post without one does not expire.
+  required: ['id', 'data', 'message', 'iv', 'decryptionKeys', 'comments', 'created_at', 'type', 'nsfw', 'sender_fingerprint', 'thread', 'likes'],
 } as const;
 
 const pageQuery = {

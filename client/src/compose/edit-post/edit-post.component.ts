@@ -17,6 +17,7 @@ import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatIconModule } from '@angular/material/icon';
 import { MatInputModule } from '@angular/material/input';
 import { MatProgressBarModule } from '@angular/material/progress-bar';
+import type { Publish } from '../../api/models';
 import { icon } from '../../app/icon';
 import { PublishProgress } from '../../posts/publish-progress';
 import { PostJourney } from '../post-journey.service';
@@ -26,6 +27,7 @@ import { ImageCropperComponent } from './image-cropper.component';
 export const MESSAGE_MAX_LENGTH = 100;
 
 const EXPIRY_ICONS: Record<number, string> = { 1: icon('looks_one'), 2: icon('looks_two'), 3: icon('looks_3') };
+const EXPIRY_STEPS: Publish['days_to_live'][] = [undefined, 1, 2, 3];
 
 const STAGE_NAMES = { compressing: 'Compressing', sealing: 'Sealing', uploading: 'Uploading' } as const;
 
@@ -98,8 +100,8 @@ export class EditPostComponent implements OnDestroy {
 
   /** Steps the expiry: none → 1 → 2 → 3 → none. */
   nextCounter(): void {
-    const next = this.uploadJourney.deleteAfter === undefined ? 1 : this.uploadJourney.deleteAfter + 1;
-    this.uploadJourney.deleteAfter = next >= 4 ? undefined : next;
+    const at = EXPIRY_STEPS.indexOf(this.uploadJourney.deleteAfter);
+    this.uploadJourney.deleteAfter = EXPIRY_STEPS[(at + 1) % EXPIRY_STEPS.length];
   }
 
   retakePhoto(): void {
