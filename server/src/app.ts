@@ -36,7 +36,7 @@ export interface AppOptions {
   /** Where events for devices go, in place of Web Push (tests). */
   pushSink?: PushSink;
   /** Web Push settings beyond the configuration (tests: a resolver, a certificate to trust, quick retries). */
-  webPush?: Partial<Omit<WebPushOptions, 'vapid' | 'allowPrivate'>>;
+  webPush?: Partial<Omit<WebPushOptions, 'vapid' | 'allowPrivate' | 'ports'>>;
   /** Reconnect timing of the PostgreSQL event listener (tests). */
   listener?: PostgresFanoutOptions;
   /** Where the JSON log lines go instead of standard output (tests read them). */
@@ -72,8 +72,8 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
 
     await app.register(database);
     await app.register(blobStore, { store: options.blobStore });
-    await app.register(push, { sink: options.pushSink, webPush: options.webPush, listener: options.listener });
     await app.register(repositories);
+    await app.register(push, { sink: options.pushSink, webPush: options.webPush, listener: options.listener });
 
     await app.register(errorHandler);
     await app.register(securityHeaders);

@@ -14,6 +14,9 @@ export interface RateLimits {
   likePerMinute: number;
   connectionRequestPerMinute: number;
   threadPerMinute: number;
+  /** Changes of a post's NSFW mark: each one tells every participant's open apps. */
+  nsfwPerMinute: number;
+  deviceRegistrationPerMinute: number;
 }
 
 /** What one request, one user or the whole server may hold at a time. */
@@ -90,6 +93,10 @@ export interface ServerConfig {
   vapid: { publicKey?: string; privateKey?: string; subject: string };
   /** Lets Web Push go to loopback and private addresses: for tests only. */
   pushAllowPrivateEndpoints: boolean;
+  /** The ports a Web Push endpoint may name (443 when it names none). */
+  pushEndpointPorts: number[];
+  /** Devices kept per user; registering one more replaces the one registered least recently. */
+  devicesPerUser: number;
 }
 
 /** Push services want a contact; this one reaches nobody, so operators should set their own. */
@@ -113,6 +120,15 @@ function flagFrom(value: string | undefined, name: string): boolean {
   if (value === undefined || value === '' || value === 'false' || value === '0') return false;
   if (value === 'true' || value === '1') return true;
   throw new Error(`${name} must be true or false, got "${value}"`);
+}
+
+function portsFrom(value: string | undefined, name: string): number[] {
+  if (value === undefined || value.trim() === '') return [443];
+  const ports = value.split(',').map((p) => p.trim());
+  if (!ports.every((p) => /^\d{1,5}$/.test(p) && Number(p) >= 1 && Number(p) <= 65535)) {
+    throw new Error(`${name} must be a comma-separated list of port numbers, got "${value}"`);
+  }
+  return [...new Set(ports.map(Number))];
 }
 
 function blobStoreFrom(env: NodeJS.ProcessEnv): BlobStoreConfig {
@@ -161,6 +177,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       likePerMinute: intFrom(env.RATE_LIMIT_LIKE_PER_MINUTE, 300, 'RATE_LIMIT_LIKE_PER_MINUTE', 1),
       connectionRequestPerMinute: intFrom(env.RATE_LIMIT_CONNECTION_REQUEST_PER_MINUTE, 30, 'RATE_LIMIT_CONNECTION_REQUEST_PER_MINUTE', 1),
       threadPerMinute: intFrom(env.RATE_LIMIT_THREAD_PER_MINUTE, 30, 'RATE_LIMIT_THREAD_PER_MINUTE', 1),
+      nsfwPerMinute: intFrom(env.RATE_LIMIT_NSFW_PER_MINUTE, 60, 'RATE_LIMIT_NSFW_PER_MINUTE', 1),
+      deviceRegistrationPerMinute: intFrom(env.RATE_LIMIT_DEVICE_PER_MINUTE, 10, 'RATE_LIMIT_DEVICE_PER_MINUTE', 1),
     },
     limits: {
       publishesInFlightPerUser: intFrom(env.PUBLISHES_IN_FLIGHT_PER_USER, 2, 'PUBLISHES_IN_FLIGHT_PER_USER', 1),
@@ -178,5 +196,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       subject: env.VAPID_SUBJECT || DEFAULT_VAPID_SUBJECT,
     },
     pushAllowPrivateEndpoints: flagFrom(env.PUSH_ALLOW_PRIVATE_ENDPOINTS, 'PUSH_ALLOW_PRIVATE_ENDPOINTS'),
+    pushEndpointPorts: portsFrom(env.PUSH_ENDPOINT_PORTS, 'PUSH_ENDPOINT_PORTS'),
+    devicesPerUser: intFrom(env.DEVICES_PER_USER, 10, 'DEVICES_PER_USER', 1),
   };
 }

@@ -8,6 +8,7 @@ import { afterEach, describe, expect, inject, it } from 'vitest';
 import { asAdmin, backends, type Backend } from '../test/harness.js';
 import { openStore, type Store } from './database.js';
 import { StaticMigrations } from './migrations.js';
+import { pushTokenHash } from './schema.js';
 import { WorkerSqliteDialect } from './sqlite-worker-dialect.js';
 
 /** A database of its own per test, left at an older migration by `migrateTo`, then opened as the server does. */
@@ -49,7 +50,7 @@ describe.each(backends())('migrating a database made by an older server (%s)', (
     cleanup = [];
   });
 
-  it('keeps every device under the renamed token column, still one per user and token', async () => {
+  it('keeps the devices under the renamed token column, each token with the user who registered it last', async () => {
     const scratch = scratchDatabase(backend);
     cleanup.push(() => scratch.remove());
     await scratch.migrateTo('0003_events', async (db) => {
@@ -66,20 +67,19 @@ describe.each(backends())('migrating a database made by an older server (%s)', (
     const store: Store = await scratch.open();
     cleanup.push(() => store.close());
 
-    const rows = await store.db.selectFrom('devices').select(['fingerprint', 'push_token']).orderBy('id').execute();
+    const rows = await store.db.selectFrom('devices').select(['fingerprint', 'push_token', 'token_hash']).orderBy('id').execute();
     expect(rows).toEqual([
-      { fingerprint: 'a', push_token: 'phone' },
-      { fingerprint: 'a', push_token: 'tablet' },
-      { fingerprint: 'b', push_token: 'phone' },
+      { fingerprint: 'a', push_token: 'tablet', token_hash: pushTokenHash('tablet') },
+      { fingerprint: 'b', push_token: 'phone', token_hash: pushTokenHash('phone') },
     ]);
-    await expect(store.db.insertInto('devices').values({ fingerprint: 'b', push_token: 'phone', created_at: 4 }).execute()).rejects.toThrow(/unique/i);
+    await expect(store.db.insertInto('devices').values({ fingerprint: 'a', push_token: 'phone', token_hash: pushTokenHash('phone'), created_at: 4 }).execute()).rejects.toThrow(/unique/i);
     // New rows get ids after the old ones: the rename left the identity column alone.
-    const { id } = await store.db.insertInto('devices').values({ fingerprint: 'b', push_token: 'laptop', created_at: 5 }).returning('id').executeTakeFirstOrThrow();
+    const { id } = await store.db.insertInto('devices').values({ fingerprint: 'b', push_token: 'laptop', token_hash: pushTokenHash('laptop'), created_at: 5 }).returning('id').executeTakeFirstOrThrow();
     expect(id).toBeGreaterThan(3);
     const columns =
       backend === 'postgres'
         ? (await sql<{ name: string }>`select column_name as name from information_schema.columns where table_name = 'devices'`.execute(store.db)).rows
         : (await sql<{ name: string }>`select name from pragma_table_info('devices')`.execute(store.db)).rows;
-    expect(columns.map((c) => c.name).sort()).toEqual(['created_at', 'fingerprint', 'id', 'push_token']);
+    expect(columns.map((c) => c.name).sort()).toEqual(['created_at', 'fingerprint', 'id', 'push_token', 'token_hash']);
   });
 });

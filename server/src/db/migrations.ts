@@ -1,5 +1,5 @@
 import { ColumnDefinitionBuilder, CreateTableBuilder, Kysely, Migration, MigrationProvider, Migrator, sql } from 'kysely';
-import type { Dialect } from './schema.js';
+import { pushTokenHash, type Dialect } from './schema.js';
 
 type AnyDb = Kysely<any>;
 
@@ -293,6 +293,42 @@ const publishKeys: Migration = {
   },
 };
 
+/**
+ * A push token belongs to one user at a time: it is found by its hash (a token of 4 KiB is longer
+ * than PostgreSQL indexes), and one that several users registered stays with the latest of them,
+ * as registering it again would move it. SQLite keeps the old unique pair of user and token, which
+ * the unique hash implies; PostgreSQL drops it, since it indexed the token itself.
+ */
+function devicesOneOwner(dialect: Dialect): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema.alterTable('devices').addColumn('token_hash', 'text').execute();
+      for (let after = 0; ; ) {
+        const rows: { id: number; push_token: string }[] = await db.selectFrom('devices').select(['id', 'push_token']).where('id', '>', after).orderBy('id').limit(500).execute();
+        if (!rows.length) break;
+        for (const r of rows) await db.updateTable('devices').set({ token_hash: pushTokenHash(r.push_token) }).where('id', '=', r.id).execute();
+        after = Number(rows[rows.length - 1].id);
+      }
+      await db
+        .deleteFrom('devices')
+        .where('id', 'not in', db.selectFrom('devices').select((eb) => eb.fn.max('id').as('id')).groupBy('token_hash'))
+        .execute();
+      if (dialect === 'postgres') {
+        await db.schema.alterTable('devices').alterColumn('token_hash', (c) => c.setNotNull()).execute();
+        await db.schema.alterTable('devices').dropConstraint('devices_owner_token').execute();
+      }
+      await db.schema.createIndex('devices_token').unique().on('devices').column('token_hash').execute();
+      await db.schema.createIndex('devices_owner').on('devices').columns(['fingerprint', 'id']).execute();
+    },
+    async down(db: AnyDb) {
+      await db.schema.dropIndex('devices_owner').ifExists().execute();
+      await db.schema.dropIndex('devices_token').ifExists().execute();
+      if (dialect === 'postgres') await db.schema.alterTable('devices').addUniqueConstraint('devices_owner_token', ['fingerprint', 'push_token']).execute();
+      await db.schema.alterTable('devices').dropColumn('token_hash').execute();
+    },
+  };
+}
+
 /** Every migration by name, applied in the order of the names. */
 export class StaticMigrations implements MigrationProvider {
   constructor(private readonly dialect: Dialect) {}
@@ -305,6 +341,7 @@ export class StaticMigrations implements MigrationProvider {
       '0005_post_media_blobs': postMediaBlobs,
       '0006_listing_places': listingPlaces,
       '0007_publish_keys': publishKeys,
+      '0008_devices_one_owner': devicesOneOwner(this.dialect),
     };
   }
 }

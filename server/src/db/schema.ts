@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import type { Generated } from 'kysely';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -123,10 +124,21 @@ export interface ConnectionRequestsTable {
   created_at: number;
 }
 
+/** What `devices.token_hash` holds for a token. */
+export function pushTokenHash(token: string): string {
+  return crypto.createHash('sha256').update(token).digest('base64url');
+}
+
+/** A device registered again gets a new row, so that the order of ids is the order of latest registration. */
 export interface DevicesTable {
   id: Generated<number>;
   fingerprint: string;
   push_token: string;
+  /**
+   * SHA-256 of the token (Base64url), unique: a token belongs to one user at a time, and a token
+   * of 4 KiB is too long for PostgreSQL to index as it is.
+   */
+  token_hash: string;
   created_at: number;
 }
 

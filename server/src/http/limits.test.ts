@@ -227,6 +227,8 @@ describe.each(backends())('request limits on %s', (backend) => {
     let dave: TestUser;
     let pair: number;
     let postId: number;
+    let bobsPostId: number;
+    let marks = 0;
     beforeAll(async () => {
       t = await startTestApp(backend, {
         rateLimits: {
@@ -236,12 +238,15 @@ describe.each(backends())('request limits on %s', (backend) => {
           likePerMinute: 2,
           connectionRequestPerMinute: 2,
           threadPerMinute: 2,
+          nsfwPerMinute: 2,
+          deviceRegistrationPerMinute: 2,
         },
       });
       [alice, bob, carol, dave] = [await signUp(t.app), await signUp(t.app), await signUp(t.app), await signUp(t.app)];
       pair = await connect(t.app, alice, bob);
-      // One of alice's three publishes a minute.
+      // One of alice's three publishes a minute, and one of bob's.
       postId = (await as(t.app, alice)('POST', '/api/post/publish', publishBody(pair, alice, [alice, bob]))).json().post_id;
+      bobsPostId = (await as(t.app, bob)('POST', '/api/post/publish', publishBody(pair, bob, [alice, bob]))).json().post_id;
     });
     afterAll(() => t.close());
 
@@ -251,6 +256,8 @@ describe.each(backends())('request limits on %s', (backend) => {
       ['comments', () => alice, () => bob, (who: TestUser) => as(t.app, who)('POST', '/api/post/comment', { post_id: postId, iv: b64(16), content: b64(30), recipients: [alice, bob].map((r) => ({ fingerprint: r.fingerprint, encryption_key: b64(256) })), sender_fingerprint: who.fingerprint })],
       ['likes', () => alice, () => bob, (who: TestUser) => as(t.app, who)('POST', `/api/post/like?postId=${postId}`)],
       ['new threads', () => alice, () => bob, (who: TestUser) => as(t.app, who)('POST', '/api/thread/new', { participants: [who === alice ? bob.fingerprint : alice.fingerprint], name: 'x' })],
+      ['NSFW changes', () => alice, () => bob, (who: TestUser) => as(t.app, who)('PUT', '/api/post', { id: who === alice ? postId : bobsPostId, nsfw: ++marks % 2 === 1 })],
+      ['device registrations', () => alice, () => bob, (who: TestUser) => as(t.app, who)('POST', '/api/user/device', { fcmToken: `device-${++marks}` })],
     ])('limits %s of each user, whatever address they come from', async (_name, caller, other, write) => {
       const statuses = [];
       for (let i = 0; i < 2; i++) statuses.push((await write(caller())).statusCode);

@@ -10,7 +10,7 @@ export interface PushOptions {
   /** Where events for devices go, in place of Web Push. */
   sink?: PushSink;
   /** Web Push settings beyond the configuration. */
-  webPush?: Partial<Omit<WebPushOptions, 'vapid' | 'allowPrivate'>>;
+  webPush?: Partial<Omit<WebPushOptions, 'vapid' | 'allowPrivate' | 'ports'>>;
   /** Reconnect timing of the PostgreSQL event listener. */
   listener?: PostgresFanoutOptions;
 }
@@ -25,8 +25,10 @@ export const push = fp<PushOptions>(
     const events = new EventStore(db, dialect);
     const live = new LiveChannel(events, { heartbeatMs: config.eventsHeartbeatMs, log: app.log });
     const fanout: EventFanout = dialect === 'postgres' ? new PostgresFanout(config.databaseUrl!, live, app.log, options.listener) : new MemoryFanout(live);
-    const sink = options.sink ?? new WebPushSink(db, app.log, { ...options.webPush, vapid, allowPrivate: config.pushAllowPrivateEndpoints });
-    const dispatcher = new PushDispatcher({ db, store: events, fanout, sinks: [sink], log: app.log, serial: dialect === 'sqlite' });
+    const { devices } = app.repos;
+    const sink =
+      options.sink ?? new WebPushSink(devices, app.log, { ...options.webPush, vapid, allowPrivate: config.pushAllowPrivateEndpoints, ports: config.pushEndpointPorts });
+    const dispatcher = new PushDispatcher({ store: events, devices, fanout, sinks: [sink], log: app.log, serial: dialect === 'sqlite' });
     // Streams are ended before the server stops listening, which would otherwise wait for them.
     app.addHook('preClose', async () => live.closeAll());
     app.addHook('onClose', async () => {
@@ -38,5 +40,5 @@ export const push = fp<PushOptions>(
     app.ctx.push = dispatcher;
     app.ctx.delivery = { live, events, fanout };
   },
-  { name: 'push', dependencies: ['database'] },
+  { name: 'push', dependencies: ['database', 'repositories'] },
 );

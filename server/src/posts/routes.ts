@@ -122,7 +122,7 @@ export const postRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
 
   app.get('/api/post/state', { schema: postStates }, async (req) => repo.states(req.query.ids ?? [], req.fingerprint));
 
-  app.put('/api/post', { schema: markPost }, async (req) => {
+  app.put('/api/post', { config: { rateLimit: perUserPerMinute(rateLimits.nsfwPerMinute) }, schema: markPost }, async (req) => {
     const post = await authoredPost(repo, req.body.id, req.fingerprint, 'change');
     if (!(await repo.setNsfw(post.id, req.body.nsfw))) throw notFound('No such post');
     if ((post.nsfw === 1) !== req.body.nsfw) postChanged(post.id, post.thread_id, req.fingerprint);

@@ -166,7 +166,7 @@ export const markPost = {
   tags: ['posts'],
   summary: 'Change the NSFW mark of one of the caller’s posts',
   body: { type: 'object', properties: { id: ID, nsfw: { type: 'boolean' } }, required: ['id', 'nsfw'] },
-  response: { 200: { type: 'object', properties: { id: { type: 'integer' }, nsfw: { type: 'boolean' } } }, ...refusals(400, 401, 403, 404) },
+  response: { 200: { type: 'object', properties: { id: { type: 'integer' }, nsfw: { type: 'boolean' } } }, ...refusals(400, 401, 403, 404, 429) },
 } as const;
 
 export const deletePost = {

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
-import type { Kysely, Transaction } from 'kysely';
+import type { Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { EventStore, StoredEvent } from './event-store.js';
 import type { PushData, PushType } from './push-data.js';
@@ -19,6 +19,8 @@ export interface PushMessage {
 
 /** A transport to devices (Web Push, a native shell's push service) implements this. */
 export interface PushSink {
+  /** The kinds of event it carries; devices are looked up only for these. */
+  readonly types: ReadonlySet<PushType>;
   deliver(message: PushMessage): Promise<void>;
   /** Gives up waits between retries, so that shutting down is not held up. */
   close?(): void;
@@ -35,8 +37,17 @@ export interface EventFanout {
   close(): Promise<void>;
 }
 
+/** Where the dispatcher finds the devices of the users an event is for. */
+export interface DeviceDirectory {
+  tokensOf(fingerprints: readonly string[]): Promise<Map<string, string[]>>;
+}
+
+/** Device kinds of event: every kind but the ones for open apps only. */
+const DEVICE_TYPES: ReadonlySet<PushType> = new Set(['NEW_POST', 'LIKE_POST', 'NEW_COMMENT', 'CONNECTION_REQUEST', 'CONNECTION_ADDED', 'DEVICE_ADDED']);
+
 /** Keeps every message in memory; tests read `messages`. */
 export class MemoryPushSink implements PushSink {
+  readonly types = DEVICE_TYPES;
   readonly messages: PushMessage[] = [];
   async deliver(message: PushMessage): Promise<void> {
     this.messages.push(message);
@@ -54,8 +65,8 @@ export interface PushEvent {
 }
 
 export interface DispatcherParts {
-  db: Kysely<Database>;
   store: EventStore;
+  devices: DeviceDirectory;
   fanout: EventFanout;
   /** Transports to devices; the live channel is reached through the fan-out. */
   sinks: PushSink[];
@@ -125,7 +136,7 @@ export class PushDispatcher {
   }
 
   private async deliver(who: string[] | (() => Promise<string[]>), data: PushData, toDevices: boolean, exceptToken?: string): Promise<void> {
-    const { db, sinks, log } = this.parts;
+    const { log } = this.parts;
     let recipients: string[];
     try {
       recipients = typeof who === 'function' ? await who() : who;
@@ -135,11 +146,9 @@ export class PushDispatcher {
     }
     if (!recipients.length) return;
     const users = [...new Set(recipients)];
+    const sinks = toDevices ? this.parts.sinks.filter((s) => s.types.has(data.type)) : [];
     // The devices as they are when the event happens, not after it has been stored.
-    const devices =
-      toDevices && sinks.length
-        ? db.selectFrom('devices').select(['fingerprint', 'push_token']).where('fingerprint', 'in', users).orderBy('id').execute()
-        : undefined;
+    const devices = sinks.length ? this.parts.devices.tokensOf(users) : undefined;
     devices?.catch(() => {});
     let ids = new Map<string, string>();
     try {
@@ -149,12 +158,12 @@ export class PushDispatcher {
     }
     if (!devices) return;
     try {
-      const tokens = new Map<string, string[]>();
-      for (const r of await devices) if (r.push_token !== exceptToken) tokens.set(r.fingerprint, [...(tokens.get(r.fingerprint) ?? []), r.push_token]);
+      const tokens = await devices;
       const jobs: Promise<void>[] = [];
       for (const recipient of users) {
+        const own = tokens.get(recipient) ?? [];
         // An event that could not be stored still reaches devices, under an id of its own.
-        const message: PushMessage = { id: ids.get(recipient) ?? crypto.randomUUID(), recipient, tokens: tokens.get(recipient) ?? [], data };
+        const message: PushMessage = { id: ids.get(recipient) ?? crypto.randomUUID(), recipient, tokens: exceptToken === undefined ? own : own.filter((t) => t !== exceptToken), data };
         for (const sink of sinks) jobs.push(sink.deliver(message).catch((err) => log.warn({ err: err instanceof Error ? err.message : String(err), push: data.type }, 'push delivery failed')));
       }
       await Promise.all(jobs);

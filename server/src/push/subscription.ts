@@ -93,11 +93,19 @@ export function plainHost(url: URL): string {
   return url.hostname.replace(/^\[|\]$/g, '').replace(/\.$/, '').toLowerCase();
 }
 
+/** Where the server may send Web Push requests. */
+export interface EndpointRules {
+  /** Loopback and private addresses too: for tests against a local endpoint only. */
+  allowPrivate: boolean;
+  /** The ports an endpoint may name. */
+  ports: readonly number[];
+}
+
 /**
  * Why an endpoint may not be sent to, judged by its text alone (the addresses a name resolves to are
  * checked again when sending), or undefined when it may.
  */
-export function endpointProblem(endpoint: string, allowPrivate: boolean): string | undefined {
+export function endpointProblem(endpoint: string, rules: EndpointRules): string | undefined {
   let url: URL;
   try {
     url = new URL(endpoint);
@@ -106,7 +114,11 @@ export function endpointProblem(endpoint: string, allowPrivate: boolean): string
   }
   if (url.protocol !== 'https:') return 'must have an https: endpoint';
   if (url.username || url.password) return 'must have an endpoint without user name or password';
-  if (allowPrivate) return undefined;
+  // Push services listen on 443; any other port would let a client aim the server at whatever
+  // listens there on a public host.
+  const port = url.port ? Number(url.port) : 443;
+  if (!rules.ports.includes(port)) return `must have an endpoint on port ${rules.ports.join(' or ')}`;
+  if (rules.allowPrivate) return undefined;
   const host = plainHost(url);
   if (host === 'localhost' || host.endsWith('.localhost')) return 'must have an endpoint on a public host, not localhost';
   if (net.isIP(host) && !isPublicAddress(host)) return 'must have an endpoint on a public address';
@@ -138,10 +150,10 @@ export function parseSubscription(token: string): WebPushSubscription | undefine
 }
 
 /** Why a subscription token is refused at registration, or undefined when it is acceptable. */
-export function subscriptionProblem(token: string, allowPrivate: boolean): string | undefined {
+export function subscriptionProblem(token: string, rules: EndpointRules): string | undefined {
   const sub = parseSubscription(token);
   if (!sub) return 'is a push subscription without a text endpoint and the keys p256dh and auth';
-  const endpoint = endpointProblem(sub.endpoint, allowPrivate);
+  const endpoint = endpointProblem(sub.endpoint, rules);
   if (endpoint) return endpoint;
   const { p256dh, auth } = sub.keys;
   if (!BASE64URL.test(p256dh) || decodedLength(p256dh) !== 65 || Buffer.from(p256dh, 'base64url')[0] !== 4) {

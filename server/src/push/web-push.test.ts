@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { as, backends, commentBody, connect, publishBody, signUp, startTestApp, type TestApp, type TestUser } from '../test/harness.js';
 import { loadVapidKeys } from './vapid.js';
 import { isPublicAddress } from './subscription.js';
+import { pushTokenHash } from '../db/schema.js';
 import type { Resolver } from './web-push.js';
 
 /** A push service on loopback with a self-signed certificate; each subscription path answers the statuses queued for it. */
@@ -78,7 +79,7 @@ describe.each(backends())('Web Push on %s', (backend) => {
   const endpointOf = (name: string) => `https://push.example.test:${service.port}/${backend}/${name}`;
 
   beforeAll(async () => {
-    t = await startTestApp(backend, { pushAllowPrivateEndpoints: true }, { pushSink: null, webPush: { resolve: toLoopback, ca: service.cert, retryBaseMs: 5 } });
+    t = await startTestApp(backend, { pushAllowPrivateEndpoints: true, pushEndpointPorts: [service.port] }, { pushSink: null, webPush: { resolve: toLoopback, ca: service.cert, retryBaseMs: 5 } });
     [a, b, c] = [await signUp(t.app), await signUp(t.app), await signUp(t.app)];
     thread = await connect(t.app, a, b);
     for (const [name, user] of [['a', a], ['b', b], ['c', c]] as const) {
@@ -179,11 +180,11 @@ describe.each(backends())('Web Push on %s', (backend) => {
   });
 });
 
-describe('Web Push endpoints that point into the server’s own network', () => {
+describe.each(backends())('Web Push endpoints that point into the server’s own network or at other ports, on %s', (backend) => {
   let t: TestApp;
   let user: TestUser;
   beforeAll(async () => {
-    t = await startTestApp('sqlite', {}, { pushSink: null, webPush: { resolve: toLoopback, ca: service.cert, retryBaseMs: 5 } });
+    t = await startTestApp(backend, { pushEndpointPorts: [443, service.port] }, { pushSink: null, webPush: { resolve: toLoopback, ca: service.cert, retryBaseMs: 5 } });
     user = await signUp(t.app);
   });
   afterAll(() => t.close());
@@ -204,6 +205,9 @@ describe('Web Push endpoints that point into the server’s own network', () => 
       ['IPv4-mapped loopback', withEndpoint('https://[::ffff:127.0.0.1]/s')],
       ['IPv6 link-local', withEndpoint('https://[fe80::1]/s')],
       ['IPv6 unique local', withEndpoint('https://[fd12:3456::1]/s')],
+      ['a public address on another port', withEndpoint('https://1.1.1.1:8443/s')],
+      ['port 80', withEndpoint('https://push.example.org:80/s')],
+      ['port 1', withEndpoint('https://push.example.org:1/s')],
       ['no keys', JSON.stringify({ endpoint: 'https://push.example.org/s' })],
       ['a short auth key', JSON.stringify({ ...JSON.parse(key), endpoint: 'https://push.example.org/s', keys: { ...JSON.parse(key).keys, auth: 'AAAA' } })],
     ];
@@ -213,6 +217,20 @@ describe('Web Push endpoints that point into the server’s own network', () => 
     }
     expect((await as(t.app, user)('GET', '/api/user/device')).json()).toEqual([]);
     expect((await as(t.app, user)('POST', '/api/user/device', { fcmToken: withEndpoint('https://push.example.org/s') })).statusCode).toBe(200);
+    expect((await as(t.app, user)('POST', '/api/user/device', { fcmToken: withEndpoint('https://push.example.org:443/t') })).statusCode).toBe(200);
+  });
+
+  it('does not send to a port that is not allowed, for a device registered before the rule', async () => {
+    const [poster, reader] = [await signUp(t.app), await signUp(t.app)];
+    const pair = await connect(t.app, poster, reader);
+    const { token } = browserSubscription('https://push.example.test:8443/before-the-rule');
+    await t.app.ctx.db.insertInto('devices').values({ fingerprint: reader.fingerprint, push_token: token, token_hash: pushTokenHash(token), created_at: Date.now() }).execute();
+    const logged = t.logs.length;
+    await as(t.app, poster)('POST', '/api/post/publish', publishBody(pair, poster, [poster, reader]));
+    await t.app.ctx.push.settled();
+    const lines = t.logs.slice(logged);
+    expect(lines.some((l) => l.includes('web push endpoint refused') && l.includes('must have an endpoint on port'))).toBe(true);
+    expect(lines.some((l) => l.includes('web push request failed'))).toBe(false);
   });
 
   it('refuses to send to a public-looking name that resolves to a private address', async () => {
@@ -228,7 +246,9 @@ describe('Web Push endpoints that point into the server’s own network', () => 
     expect(t.logs.some((l) => l.includes('web push endpoint refused'))).toBe(true);
     expect(t.logs.join('\n')).not.toContain('/rebinding');
   });
+});
 
+describe('the address check', () => {
   it('tells public addresses from the others', () => {
     const cases: [string, boolean][] = [
       ['8.8.8.8', true],

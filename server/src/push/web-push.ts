@@ -3,11 +3,10 @@ import https from 'node:https';
 import net from 'node:net';
 import tls from 'node:tls';
 import type { FastifyBaseLogger } from 'fastify';
-import type { Kysely } from 'kysely';
 import webpush from 'web-push';
-import type { Database } from '../db/schema.js';
+import type { DeviceRepository } from '../users/repository.js';
 import type { PushMessage, PushSink, PushType } from './dispatcher.js';
-import { isPublicAddress, parseSubscription, plainHost, type WebPushSubscription } from './subscription.js';
+import { endpointProblem, isPublicAddress, parseSubscription, plainHost, type WebPushSubscription } from './subscription.js';
 import type { VapidKeys } from './vapid.js';
 
 /**
@@ -22,6 +21,8 @@ export interface WebPushOptions {
   vapid: VapidKeys;
   /** Sends to loopback and private addresses too: for tests against a local endpoint only. */
   allowPrivate: boolean;
+  /** The ports an endpoint may name. */
+  ports: readonly number[];
   /** How host names are resolved (tests give their own). */
   resolve?: Resolver;
   /** Extra certificates to trust, for a test endpoint with a self-signed one. */
@@ -46,10 +47,11 @@ const systemResolve: Resolver = (host) => dns.promises.lookup(host, { all: true,
  * browser's push subscription; other tokens belong to other transports and are left alone.
  */
 export class WebPushSink implements PushSink {
+  readonly types = WEB_PUSH_TYPES;
   private readonly aborter = new AbortController();
 
   constructor(
-    private readonly db: Kysely<Database>,
+    private readonly devices: Pick<DeviceRepository, 'remove'>,
     private readonly log: FastifyBaseLogger,
     private readonly options: WebPushOptions,
   ) {}
@@ -72,6 +74,12 @@ export class WebPushSink implements PushSink {
   private async sendWithRetries(recipient: string, token: string, sub: WebPushSubscription, payload: string): Promise<void> {
     const retries = this.options.retries ?? 3;
     const host = safeHost(sub.endpoint);
+    // Registered before the rules were what they are now, perhaps.
+    const problem = endpointProblem(sub.endpoint, this.options);
+    if (problem) {
+      this.log.warn({ host, reason: `the subscription ${problem}` }, 'web push endpoint refused');
+      return;
+    }
     for (let attempt = 0; ; attempt++) {
       let status: number;
       let retryAfter: string | undefined;
@@ -88,7 +96,7 @@ export class WebPushSink implements PushSink {
       if (status >= 200 && status < 300) return;
       if (status === 404 || status === 410) {
         // The subscription is gone for good: forget the device.
-        await this.db.deleteFrom('devices').where('fingerprint', '=', recipient).where('push_token', '=', token).execute();
+        await this.devices.remove(recipient, token);
         this.log.info({ host, status }, 'web push subscription expired; device removed');
         return;
       }

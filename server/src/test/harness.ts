@@ -57,6 +57,8 @@ export function testConfig(dataDir: string, overrides: Partial<ServerConfig> = {
     eventsHeartbeatMs: 25_000,
     vapid: { subject: 'mailto:tests@moravel.invalid' },
     pushAllowPrivateEndpoints: false,
+    pushEndpointPorts: defaults.pushEndpointPorts,
+    devicesPerUser: defaults.devicesPerUser,
     ...overrides,
   };
 }

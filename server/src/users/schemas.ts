@@ -1,6 +1,8 @@
 import { NO_CONTENT, refusals, text } from '../http/schemas.js';
 
-const PUSH_TOKEN = text(4096, 1);
+/** A push token's size in bytes (UTF-8); the schema can only count its characters. */
+export const MAX_PUSH_TOKEN_BYTES = 4096;
+const PUSH_TOKEN = text(MAX_PUSH_TOKEN_BYTES, 1);
 const deviceSchema = { type: 'object', properties: { fcmToken: { type: 'string' } }, required: ['fcmToken'] } as const;
 
 export const listDevices = {
@@ -13,7 +15,7 @@ export const addDevice = {
   tags: ['devices'],
   summary: 'Register a device for push messages',
   body: { type: 'object', properties: { fcmToken: PUSH_TOKEN }, required: ['fcmToken'] },
-  response: { 200: deviceSchema, ...refusals(400, 401) },
+  response: { 200: deviceSchema, ...refusals(400, 401, 429) },
 } as const;
 
 export const removeDevice = {
