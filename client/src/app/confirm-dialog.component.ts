@@ -9,6 +9,8 @@ export interface ConfirmDialogData {
   message: string;
   /** Present for the input dialog: the text the field starts with. */
   defaultText?: string;
+  /** The most characters the input takes: what the server keeps. */
+  maxLength?: number;
 }
 
 /** Closes with true (confirm) or the entered text (input) when accepted, undefined when cancelled. */
@@ -21,7 +23,15 @@ export interface ConfirmDialogData {
         <p class="message">{{ data.message }}</p>
         @if (withInput) {
           <mat-form-field class="field" subscriptSizing="dynamic">
-            <input matInput name="answer" [ngModel]="text()" (ngModelChange)="text.set($event)" cdkFocusInitial />
+            <input
+              matInput
+              name="answer"
+              [attr.aria-label]="data.message"
+              [attr.maxlength]="data.maxLength ?? null"
+              [ngModel]="text()"
+              (ngModelChange)="text.set($event)"
+              cdkFocusInitial
+            />
           </mat-form-field>
         }
       </mat-dialog-content>

@@ -71,6 +71,27 @@ describe('ConfirmationService', () => {
     expect(typeof value).toBe('string');
   });
 
+  it.each<[string, string | null, string, string | undefined]>([
+    ['cancelled', null, 'Cancel', undefined],
+    ['cancelled after typing', 'http://other', 'Cancel', undefined],
+    ['accepted empty', '', 'Ok', ''],
+  ])('askForText %s yields %j', async (_case, typed, button, answer) => {
+    const result = service.askForText('Url: (http://a)', 'http://a');
+    const element = await dialog();
+    if (typed !== null) type(element, typed);
+    press(element, button);
+    await expect(result).resolves.toBe(answer);
+  });
+
+  it('names the dialog by its question, and the field takes no more than the limit it is given', async () => {
+    const result = service.confirmWithInput('Alias', 'x', { maxLength: 200 });
+    const element = await dialog();
+    expect(element.closest('[role="dialog"]')!.getAttribute('aria-label')).toBe('Alias');
+    expect(element.querySelector('input')!.maxLength).toBe(200);
+    press(element, 'Cancel');
+    await result;
+  });
+
   it('cannot be dismissed by Escape: only the buttons answer', async () => {
     let settled = false;
     const result = service.confirm('Delete???').then((answer) => ((settled = true), answer));

@@ -10,6 +10,11 @@ interface Dialogs {
   component: typeof ConfirmDialogComponent;
 }
 
+/** What the input dialog's field takes: at most what the server keeps for it. */
+export interface TextLimits {
+  maxLength?: number;
+}
+
 const DIALOG_WIDTH = { width: 'min(420px, calc(100vw - 32px))', maxWidth: '100vw' };
 
 /**
@@ -30,9 +35,14 @@ export class ConfirmationService {
   }
 
   /** Resolves what the user entered; cancelling, or an empty input, gives ''. */
-  async confirmWithInput(message: string, defaultText: string): Promise<string> {
-    const answer = await this.ask({ message, defaultText: defaultText ?? '' });
-    return typeof answer === 'string' ? answer : '';
+  async confirmWithInput(message: string, defaultText: string, limits: TextLimits = {}): Promise<string> {
+    return (await this.askForText(message, defaultText, limits)) ?? '';
+  }
+
+  /** Like `confirmWithInput`, for a caller that must tell "Cancel" from an empty answer: cancelling gives undefined. */
+  async askForText(message: string, defaultText: string, limits: TextLimits = {}): Promise<string | undefined> {
+    const answer = await this.ask({ message, defaultText: defaultText ?? '', maxLength: limits.maxLength });
+    return typeof answer === 'string' ? answer : undefined;
   }
 
   /**
@@ -52,6 +62,8 @@ export class ConfirmationService {
       data,
       // Only the two buttons answer: no closing by the backdrop or Escape.
       disableClose: true,
+      // The question is the dialog's name, so a screen reader says what is asked.
+      ariaLabel: data.message,
       autoFocus: data.defaultText !== undefined ? 'first-tabbable' : 'dialog',
       ...DIALOG_WIDTH,
     });

@@ -10,6 +10,7 @@ import { PrivacyLockComponent } from '../lock/privacy-lock.component';
 import { NotificationService } from '../notifications/notification.service';
 import { LaunchScreen } from '../platform/launch-screen';
 import { MessageBar } from '../platform/message-bar';
+import { failureText } from './http/global-error-handler';
 import { URLS } from './urls';
 
 /**
@@ -57,8 +58,7 @@ export class ShellComponent implements OnInit, AfterViewInit, OnDestroy {
 
   ngOnInit(): void {
     this.notificationService.enableNotifications().catch((error: unknown) => {
-      const message = error instanceof Error ? error.message : String(error);
-      void this.messageBar.show('An error occurred while checking notifications: ' + message, '', { duration: 5000 });
+      void this.messageBar.show('An error occurred while checking notifications: ' + failureText(error), '', { duration: 5000 });
     });
   }
 

@@ -30,7 +30,9 @@ describe('server base URL from the setting "url"', () => {
     [null, fallback],
     ['', fallback],
     ['http://10.0.0.2:8080', 'http://10.0.0.2:8080'],
-    ['https://moravel.example/', 'https://moravel.example/'],
+    ['https://moravel.example/', 'https://moravel.example'],
+    ['https://moravel.example/base//', 'https://moravel.example/base'],
+    ['/', fallback],
     ['not a url', 'not a url'],
   ])('%j gives %j', (setting, url) => {
     expect(resolveRootUrl(setting, fallback)).toBe(url);

@@ -21,12 +21,21 @@ export const KEY_PAIR_TIMEOUT_MS = 20_000;
  */
 export function defaultServerUrl(): string {
   const built = typeof MORAVEL_DEFAULT_SERVER_URL === 'string' ? MORAVEL_DEFAULT_SERVER_URL : '';
-  return built || globalThis.location?.origin || '';
+  return withoutTrailingSlashes(built || globalThis.location?.origin || '');
 }
 
-/** The stored base URL when there is one, taken as it is (a trailing "/" included); else the default. */
+/**
+ * A base address as the API clients join it: they add "/api/...", so a base written with a trailing
+ * "/" would ask for "//api/..." and reach no endpoint.
+ */
+export function withoutTrailingSlashes(url: string): string {
+  return url.replace(/\/+$/, '');
+}
+
+/** The stored base URL when there is one, without trailing "/"; else the default. */
 export function resolveRootUrl(stored: string | null | undefined, fallback: string): string {
-  return stored ? stored : fallback;
+  const url = stored ? withoutTrailingSlashes(stored) : '';
+  return url || fallback;
 }
 
 /** Only the exact text "true" means the light scheme. */

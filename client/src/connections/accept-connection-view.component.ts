@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
 import { Router } from '@angular/router';
+import { failureText } from '../app/http/global-error-handler';
 import { MessageBar } from '../platform/message-bar';
 import { ConnectionFormComponent } from './connection-form.component';
 import { ContactService } from './contact.service';
@@ -39,12 +40,7 @@ export class AcceptConnectionViewComponent {
     // A failure is told here and the view stays, so that the user can check and try again.
     this.contacts.acceptContactRequest(this.fingerprint, alias).subscribe({
       next: () => void this.router.navigateByUrl('/'),
-      error: (error: unknown) => void this.messageBar.show(errorText(error), 'Let me check'),
+      error: (error: unknown) => void this.messageBar.show(failureText(error), 'Let me check'),
     });
   }
-}
-
-function errorText(error: unknown): string {
-  if (error && typeof error === 'object' && 'message' in error) return String((error as { message: unknown }).message);
-  return String(error);
 }

@@ -2,6 +2,7 @@ import { ErrorHandler, Injectable, inject } from '@angular/core';
 import { BehaviorSubject, Observable, Subject, firstValueFrom, lastValueFrom } from 'rxjs';
 import { PushApi } from '../api/push.api';
 import { UserApi } from '../api/user.api';
+import { failureText } from '../app/http/global-error-handler';
 import { URLS } from '../app/urls';
 import { KeyService } from '../identity/key.service';
 import { PushActionPerformed, PushClient, PushNotificationRecord, PushToken } from '../platform/push-client';
@@ -149,7 +150,7 @@ export class NotificationService {
     try {
       key = await firstValueFrom(this.pushApi.getVapidPublicKey());
     } catch (error) {
-      this.notices.next('Failed to register!' + String(error instanceof Error ? error.message : error));
+      this.notices.next('Failed to register!' + failureText(error));
       return;
     }
     await this.pushClient.register(key);

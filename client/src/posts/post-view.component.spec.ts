@@ -70,6 +70,13 @@ describe('PostViewComponent', () => {
     expect(errors.handleError).toHaveBeenCalledTimes(reported);
   });
 
+  it.each(['abc', '12abc', '-1', '1.5'])('says a route id %j that is none is not available, asking the server nothing', async (postId) => {
+    const { el, posts, errors } = await setup(postId);
+    expect(el.textContent).toContain('This post is not available');
+    expect(posts.getPost).not.toHaveBeenCalled();
+    expect(errors.handleError).not.toHaveBeenCalled();
+  });
+
   it('leaves for "/" without an id', async () => {
     const { navigate, posts } = await setup(null);
     expect(navigate).toHaveBeenCalledWith('/');

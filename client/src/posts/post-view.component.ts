@@ -94,22 +94,29 @@ export class PostViewComponent {
 
   async refresh(done: RefreshDone): Promise<void> {
     const id = this.postId();
-    if (id !== undefined) {
+    if (id !== undefined && !Number.isNaN(id)) {
       await this.postService.clearImageCacheFor(id).catch((error) => this.errors.handleError(error));
     }
     this.load();
     setTimeout(() => done.next(''), 100);
   }
 
+  /** The id in the route; NaN for a text that is no post id, which no server has a post for. */
   private postId(): number | undefined {
     const text = this.route.snapshot.paramMap.get('postId');
-    return text ? parseInt(text, 10) : undefined;
+    if (!text) return undefined;
+    return /^[0-9]{1,15}$/.test(text) ? Number(text) : NaN;
   }
 
   private load(): void {
     const id = this.postId();
     if (id === undefined) {
       void this.router.navigateByUrl('/');
+      return;
+    }
+    if (Number.isNaN(id)) {
+      this.post.set(undefined);
+      this.missing.set(true);
       return;
     }
     this.loading?.unsubscribe();

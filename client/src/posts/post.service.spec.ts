@@ -361,7 +361,7 @@ describe('PostService post actions', () => {
     [
       'the server failed',
       new HttpErrorResponse({ status: 500, statusText: 'Server Error', url: '/api/post/1/like' }),
-      'The like could not be sent. Http failure response for /api/post/1/like: 500 Server Error',
+      'The like could not be sent. Something went wrong on the server. Try again later.',
     ],
   ])('a like fails, saying so, when %s, and changes no cache', async (_, failure, message) => {
     const { service, api, cache, errors } = setup();

@@ -19,7 +19,8 @@ interface Setup {
   nsfwOff?: boolean;
   pushEnabled?: boolean;
   enable?: () => Promise<boolean>;
-  answer?: string;
+  /** What the address dialog answers; undefined stands for "Cancel". */
+  answer?: string | null;
   light?: string;
 }
 
@@ -42,7 +43,7 @@ describe('UserPageComponent', () => {
       disableNotifications: vi.fn(async () => undefined),
     };
     const posts = { clearImageCache: vi.fn(async () => undefined) };
-    const confirmation = { confirmWithInput: vi.fn(async () => options.answer ?? '') };
+    const confirmation = { askForText: vi.fn(async () => (options.answer === null ? undefined : (options.answer ?? ''))) };
     const identityFile = { download: vi.fn(async () => undefined), deleteIdentity: vi.fn(async () => undefined) };
     const device = { reload: vi.fn() };
     const messageBar = fakeMessageBar();
@@ -132,18 +133,30 @@ describe('UserPageComponent', () => {
   });
 
   it.each<[string, string, string | null, string]>([
-    ['empty (also a cancelled dialog)', '', null, defaultServerUrl()],
-    ['a new address', 'https://other.example:8443/', 'https://other.example:8443/', 'https://other.example:8443/'],
+    ['empty', '', null, defaultServerUrl()],
+    ['a new address', 'https://other.example:8443', 'https://other.example:8443', 'https://other.example:8443'],
+    ['an address ending in "/"', 'https://other.example:8443/', 'https://other.example:8443', 'https://other.example:8443'],
+    ['an address with a path and slashes', 'https://other.example/moravel//', 'https://other.example/moravel', 'https://other.example/moravel'],
     ['an address with blanks around it', '  http://10.0.0.2:8080 ', 'http://10.0.0.2:8080', 'http://10.0.0.2:8080'],
   ])('"Set Backend URL" answered with %s stores %j and restarts', async (_name, answer, stored, rootUrl) => {
     const { click, settings, confirmation, device, config } = await setup({ answer });
     settings.set(SettingKeys.URL, 'https://old.example');
     config.rootUrl = 'https://old.example';
     await click('Set Backend URL');
-    expect(confirmation.confirmWithInput).toHaveBeenCalledWith('Url: (https://old.example)', 'https://old.example');
+    expect(confirmation.askForText).toHaveBeenCalledWith('Url: (https://old.example)', 'https://old.example');
     expect(settings.get(SettingKeys.URL)).toBe(stored);
     expect(config.rootUrl).toBe(rootUrl);
     expect(device.reload).toHaveBeenCalledOnce();
+  });
+
+  it('"Set Backend URL" cancelled changes nothing and does not restart', async () => {
+    const { click, settings, device, config } = await setup({ answer: null });
+    settings.set(SettingKeys.URL, 'https://old.example');
+    config.rootUrl = 'https://old.example';
+    await click('Set Backend URL');
+    expect(settings.get(SettingKeys.URL)).toBe('https://old.example');
+    expect(config.rootUrl).toBe('https://old.example');
+    expect(device.reload).not.toHaveBeenCalled();
   });
 
   it.each(['example.org', 'htp://x', 'ftp://files.example', 'http://', 'javascript:alert(1)'])(

@@ -4,7 +4,7 @@ import { MatIconModule } from '@angular/material/icon';
 import { Router } from '@angular/router';
 import { ApiConfig } from '../api/api-config';
 import { ConfirmationService } from '../app/confirmation.service';
-import { applyColorScheme, defaultServerUrl } from '../app/start-up';
+import { applyColorScheme, defaultServerUrl, withoutTrailingSlashes } from '../app/start-up';
 import { URLS } from '../app/urls';
 import { NotificationService } from '../notifications/notification.service';
 import { Device } from '../platform/device';
@@ -123,12 +123,15 @@ export class UserPageComponent implements OnInit {
   }
 
   /**
-   * Points the app at another server and restarts it there. The empty answer (also that of a cancelled
-   * dialog) goes back to the built-in server; an address that is not one is refused and nothing changes.
+   * Points the app at another server and restarts it there. The empty answer goes back to the
+   * built-in server; "Cancel" changes nothing, and neither does an address that is not one. A
+   * trailing "/" is dropped.
    */
   async setBackendUrl(): Promise<void> {
     const current = this.apiConfig.rootUrl;
-    const answer = (await this.confirmation.confirmWithInput(`Url: (${current})`, current)).trim();
+    const typed = await this.confirmation.askForText(`Url: (${current})`, current);
+    if (typed === undefined) return;
+    const answer = typed.trim();
     if (answer === '') {
       this.settings.remove(SettingKeys.URL);
       this.apiConfig.rootUrl = defaultServerUrl();
@@ -138,8 +141,9 @@ export class UserPageComponent implements OnInit {
         void this.messageBar.error(problem, 'Ok');
         return;
       }
-      this.settings.set(SettingKeys.URL, answer);
-      this.apiConfig.rootUrl = answer;
+      const url = withoutTrailingSlashes(answer);
+      this.settings.set(SettingKeys.URL, url);
+      this.apiConfig.rootUrl = url;
     }
     this.device.reload();
   }

@@ -131,7 +131,7 @@ describe('ThreadListComponent', () => {
   it('renames with the fingerprint as default, and ignores an empty answer', async () => {
     const { menu, contacts, confirmation } = await setup();
     await (await menu(1)).pick('Rename');
-    expect(confirmation.confirmWithInput).toHaveBeenCalledWith('Alias', 'bbbb');
+    expect(confirmation.confirmWithInput).toHaveBeenCalledWith('Alias', 'bbbb', { maxLength: 200 });
     expect(contacts.addAlias).not.toHaveBeenCalled();
     confirmation.confirmWithInput.mockResolvedValue('Bobby');
     await (await menu(1)).pick('Rename');

@@ -20,6 +20,7 @@ import { Observable, combineLatest, map } from 'rxjs';
 import { Connection, Thread } from '../api/models';
 import { ConfirmationService } from '../app/confirmation.service';
 import { URLS } from '../app/urls';
+import { ALIAS_LIMIT } from '../connections/connection-form.component';
 import { ContactService } from '../connections/contact.service';
 import { ThreadService } from './thread.service';
 
@@ -88,7 +89,7 @@ export class ThreadListComponent {
   }
 
   async rename(connection: Connection): Promise<void> {
-    const alias = await this.confirmation.confirmWithInput('Alias', connection.connectedWith?.fingerprint ?? '');
+    const alias = await this.confirmation.confirmWithInput('Alias', connection.connectedWith?.fingerprint ?? '', { maxLength: ALIAS_LIMIT });
     if (!alias) return;
     await this.contactService.addAlias(connection.id, alias).catch((error) => this.errors.handleError(error));
   }

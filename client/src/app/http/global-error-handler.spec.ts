@@ -77,7 +77,7 @@ describe('GlobalErrorHandler', () => {
   });
 
   it.each([
-    ['the server answered', 500, 'Server Error', 'Http failure response for /api/post/publish: 500 Server Error'],
+    ['the server answered', 500, 'Server Error', 'Something went wrong on the server. Try again later.'],
     ['no answer came', 0, 'Unknown Error', UNREACHABLE_TEXT],
   ])('shows an HTTP failure where %s as the user can act on it, and reports it as it is', async (_, status, statusText, shown) => {
     handler.handleError(new HttpErrorResponse({ url: '/api/post/publish', status, statusText }));
@@ -88,7 +88,7 @@ describe('GlobalErrorHandler', () => {
     expect(bar.error).toHaveBeenCalledWith(shown, 'Ok');
   });
 
-  it('keeps push tokens out of the report but shows the user the message as it is', async () => {
+  it('keeps push tokens out of the report, and shows the user words instead of the address', async () => {
     const failure = new HttpErrorResponse({ url: '/api/user/device?token=fcm%3Asecret', status: 500, statusText: 'Server Error' });
     handler.handleError(failure);
     const request = await report();
@@ -98,6 +98,6 @@ describe('GlobalErrorHandler', () => {
     );
     request.flush('');
     await settle();
-    expect(bar.error).toHaveBeenCalledWith(failure.message, 'Ok');
+    expect(bar.error).toHaveBeenCalledWith('Something went wrong on the server. Try again later.', 'Ok');
   });
 });

@@ -3,12 +3,12 @@ import { ErrorHandler, Injectable, Injector, inject } from '@angular/core';
 import { ErrorReport } from '../../api/models';
 import { MessageBar } from '../../platform/message-bar';
 import { consoleTextOf } from './error-text';
+import { refusalText } from './refusal-text';
 import { UnsentReports } from './unsent-reports';
 
 const FALLBACK_TEXT = 'An unexpected error occurred';
 
-/** What the user reads when no answer came at all; the report keeps the technical message. */
-export const UNREACHABLE_TEXT = 'The server could not be reached. Check the connection and try again.';
+export { UNREACHABLE_TEXT } from './refusal-text';
 
 /**
  * Every failure nobody handled: written to the console, reported to the server, and shown in the
@@ -52,11 +52,12 @@ function show(messageBar: MessageBar, text: string): void {
 }
 
 /**
- * A request that got no answer says only "0 Unknown Error" and the address; the user needs to know
- * that the server is out of reach and that trying again is the remedy.
+ * What the user reads about a failure. A server's refusal says only its status and address ("Http
+ * failure response for …: 400"), or nothing at all when no answer came; the user needs to know what
+ * went wrong and what to do, so it is said in words (refusal-text.ts).
  */
 export function failureText(error: unknown): string {
-  if (error instanceof HttpErrorResponse && error.status === 0) return UNREACHABLE_TEXT;
+  if (error instanceof HttpErrorResponse) return refusalText(error);
   return messageOf(error) || FALLBACK_TEXT;
 }
 

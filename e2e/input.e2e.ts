@@ -1,0 +1,121 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { AppUser, onboard } from './support/app';
+import { launchBrowser } from './support/browser';
+import { RunningServer, startServer } from './support/server';
+
+/** A fingerprint as people copy it out of a message: in groups, in capitals, with blanks around it. */
+function asCopied(fingerprint: string): string {
+  return ` ${fingerprint.toUpperCase().match(/.{4}/g)!.join(' ')} `;
+}
+
+describe('what people type, paste and meet', () => {
+  let server: RunningServer;
+  let browser: Browser;
+  let a: AppUser;
+  let b: AppUser;
+
+  beforeAll(async () => {
+    server = await startServer();
+    browser = await launchBrowser();
+    [a, b] = await Promise.all([onboard(browser, server.url), onboard(browser, server.url)]);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  /** No message of the page may read like a raw HTTP failure. */
+  async function noRawFailure(page: Page): Promise<void> {
+    expect(await page.locator('.mat-mdc-snack-bar-label').allInnerTexts()).not.toContainEqual(expect.stringMatching(/Http failure|: 4\d\d|NaN/));
+  }
+
+  it('a fingerprint typed in groups and capitals, or as a pasted link, reads as the fingerprint; the own one is refused in words', async () => {
+    const page = b.page;
+    await page.goto('/share-identity');
+    const field = page.getByLabel('Fingerprint');
+    await field.fill(asCopied(b.fingerprint));
+    await page.getByRole('button', { name: 'Add' }).click();
+    await page.getByText('This is your own fingerprint. Enter the fingerprint of the person you want to add.').waitFor();
+    expect(page.url()).toMatch(/\/share-identity$/);
+
+    await field.fill(asCopied(a.fingerprint).replaceAll(' ', '-'));
+    await page.getByRole('button', { name: 'Add' }).click();
+    await page.waitForURL(`**/add-contact/${a.fingerprint}`);
+    await page.getByText(`Fingerprint: ${a.fingerprint}`).waitFor();
+
+    // The alias stops at what the server keeps.
+    const alias = page.getByLabel('Alias');
+    await alias.fill('A'.repeat(500));
+    expect((await alias.inputValue()).length).toBe(200);
+
+    // A link pasted into the address bar with the fingerprint as it was shared in a message.
+    await page.goto(`/add-contact/${encodeURIComponent(asCopied(a.fingerprint))}`);
+    await page.getByText(`Fingerprint: ${a.fingerprint}`).waitFor();
+    await page.getByLabel('Alias').fill('Alice');
+    const sent = page.waitForRequest((request) => request.url().endsWith('/api/connection/request'));
+    await page.getByRole('button', { name: 'Connect' }).click();
+    expect((await sent).postDataJSON()).toEqual({ partner_fingerprint: a.fingerprint, alias: 'Alice' });
+    await page.getByText('Send connection request!').waitFor();
+  });
+
+  it('refusals are said as sentences that say what to do, never as the raw answer', async () => {
+    const page = b.page;
+    // A fingerprint nobody uses.
+    await page.goto('/add-contact/0123456789abcdef');
+    await page.getByLabel('Alias').fill('Nobody');
+    await page.getByRole('button', { name: 'Connect' }).click();
+    await page.locator('.snackbar-error').getByText('Nobody uses this fingerprint. Check it with the person you want to add.').waitFor();
+    await noRawFailure(page);
+
+    // A text that is no fingerprint, sent as it stands.
+    await page.goto('/add-contact/not-a-fingerprint');
+    await page.getByLabel('Alias').fill('Nobody');
+    await page.getByRole('button', { name: 'Connect' }).click();
+    await page
+      .locator('.snackbar-error')
+      .getByText('The connection request was refused. A fingerprint is 16 characters of 0-9 and a-f: check it with the person you want to add.')
+      .waitFor();
+
+    // A post address that holds no post id.
+    await page.goto('/post/abc');
+    await page.getByText('This post is not available').waitFor();
+    await noRawFailure(page);
+  });
+
+  it('a server address ending in "/" is taken without it; Cancel changes nothing', async () => {
+    const page = b.page;
+    const origin = new URL(server.url).origin;
+    await page.goto('/identity');
+    const dialog = page.getByRole('dialog', { name: `Url: (${origin})` });
+
+    await page.getByRole('button', { name: 'Set Backend URL' }).click();
+    await dialog.getByRole('textbox').fill('https://elsewhere.example/');
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => localStorage.getItem('url'))).toBeNull();
+
+    await page.getByRole('button', { name: 'Set Backend URL' }).click();
+    await dialog.getByRole('textbox').fill(`${origin}/`);
+    const reloaded = page.waitForEvent('load');
+    await dialog.getByRole('button', { name: 'Ok' }).click();
+    await reloaded;
+    expect(await page.evaluate(() => localStorage.getItem('url'))).toBe(origin);
+
+    // An address kept with its "/" from before is read without it: every call still reaches the API.
+    await page.evaluate((url) => localStorage.setItem('url', url), `${origin}/`);
+    const calls: string[] = [];
+    page.on('request', (request) => calls.push(request.url()));
+    await page.reload();
+    await page.getByRole('button', { name: 'Set Backend URL' }).waitFor();
+    await expect.poll(() => calls.filter((url) => url.includes('/api/')).length).toBeGreaterThan(0);
+    expect(calls.filter((url) => url.includes('//api/'))).toEqual([]);
+
+    // And the server answers such a path as the API's, not with the page.
+    const doubled = await page.request.get(`${origin}//api/post/all/ids`);
+    expect(doubled.status()).toBe(404);
+    expect(doubled.headers()['content-type']).toMatch(/^application\/json/);
+    await page.evaluate(() => localStorage.removeItem('url'));
+  });
+});
