@@ -41,6 +41,12 @@ export async function sweepOrphans(
   return removed;
 }
 
+/** The media store as the repositories hold it: they store media there and remove the media of rows they removed. */
+export interface RepositoryMedia {
+  blobs: BlobStore;
+  log: FastifyBaseLogger;
+}
+
 /**
  * Removes blobs whose rows are gone. A failure only leaves them to the orphan sweep, so it is
  * logged and not passed on: the change that freed them has already committed.

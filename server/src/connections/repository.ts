@@ -1,23 +1,10 @@
 import type { Kysely, Transaction } from 'kysely';
+import { discardBlobs, type RepositoryMedia } from '../blobs/orphan-sweep.js';
 import type { ConnectionsTable, Database } from '../db/schema.js';
-import { threadsLeaving } from '../posts/listing-changes.js';
+import { threadsLeaving } from '../listings/listing-changes.js';
 import type { ThreadRepository } from '../threads/repository.js';
 
-export type ConnectionJson = {
-  id: number;
-  alias: string;
-  state: ConnectionsTable['state'];
-  connectedWith: { fingerprint: string };
-  thread?: { id: number };
-};
-
-type ConnectionRow = Pick<ConnectionsTable, 'alias' | 'state' | 'thread_id' | 'partner_fingerprint' | 'owner_fingerprint'> & { id: number };
-
-export function connectionJson(row: ConnectionRow): ConnectionJson {
-  const json: ConnectionJson = { id: row.id, alias: row.alias, state: row.state, connectedWith: { fingerprint: row.partner_fingerprint } };
-  if (row.thread_id !== null) json.thread = { id: row.thread_id };
-  return json;
-}
+export type ConnectionRow = Pick<ConnectionsTable, 'alias' | 'state' | 'thread_id' | 'partner_fingerprint' | 'owner_fingerprint'> & { id: number };
 
 type Db = Kysely<Database> | Transaction<Database>;
 
@@ -27,6 +14,7 @@ export class ConnectionRepository {
   constructor(
     private readonly db: Kysely<Database>,
     private readonly threads: ThreadRepository,
+    private readonly media: RepositoryMedia,
   ) {}
 
   async userExists(fingerprint: string): Promise<boolean> {
@@ -126,11 +114,11 @@ export class ConnectionRepository {
   }
 
   /**
-   * Ends the connection for both sides, withdraws open requests and removes the one-to-one thread.
-   * Answers the media blobs of the thread's posts, to be removed now that the deletion has committed.
+   * Ends the connection for both sides, withdraws open requests and removes the one-to-one thread,
+   * and the media of its posts once the deletion has committed.
    */
-  async delete(connection: ConnectionRow): Promise<string[]> {
-    return this.db.transaction().execute(async (trx) => {
+  async delete(connection: ConnectionRow): Promise<void> {
+    const media = await this.db.transaction().execute(async (trx) => {
       const a = connection.owner_fingerprint;
       const b = connection.partner_fingerprint;
       // Withdrawing the requests first waits for an accept that has already claimed one, and
@@ -152,6 +140,7 @@ export class ConnectionRepository {
       await trx.deleteFrom('threads').where('id', 'in', threadIds).execute();
       return media;
     });
+    await discardBlobs(this.media.blobs, media, this.media.log);
   }
 
   /** Removes the open requests between the two, either way; answers the ids removed. */

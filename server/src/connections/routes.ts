@@ -1,11 +1,10 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
-import { discardBlobs } from '../blobs/orphan-sweep.js';
 import { unlessVanished } from '../db/errors.js';
 import { badRequest, conflict, notFound } from '../http/errors.js';
 import { perUserPerMinute } from '../http/limits.js';
 import { noContent } from '../http/schemas.js';
-import { connectionJson } from './repository.js';
 import { acceptRequest, endConnection, listConnections, openRequests, renameConnection, requestConnection } from './schemas.js';
+import { connectionJson, openRequestJson } from './serialize.js';
 
 export const connectionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const repo = app.repos.connections;
@@ -15,7 +14,7 @@ export const connectionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) =>
   app.delete('/api/connection', { schema: endConnection }, async (req, reply) => {
     const connection = await repo.own(req.body.connectionId, req.fingerprint);
     if (!connection) throw notFound('No such connection');
-    await discardBlobs(app.ctx.blobs, await repo.delete(connection), req.log);
+    await repo.delete(connection);
     return noContent(reply);
   });
 
@@ -50,7 +49,5 @@ export const connectionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) =>
     return connectionJson(accepted.connection);
   });
 
-  app.get('/api/connection/request/open', { schema: openRequests }, async (req) =>
-    (await repo.openRequestsFor(req.fingerprint)).map((r) => ({ id: r.id, owner: { fingerprint: r.requester_fingerprint }, state: 'PENDING' })),
-  );
+  app.get('/api/connection/request/open', { schema: openRequests }, async (req) => (await repo.openRequestsFor(req.fingerprint)).map(openRequestJson));
 };

@@ -3,7 +3,8 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { AuthRepository } from '../auth/repository.js';
 import { ConnectionRepository } from '../connections/repository.js';
-import { PostRepository, type PostRepositoryOptions } from '../posts/repository.js';
+import { PostRepository } from '../posts/repository.js';
+import type { RepositoryMedia } from '../blobs/orphan-sweep.js';
 import { ThreadRepository } from '../threads/repository.js';
 import { DeviceRepository } from '../users/repository.js';
 
@@ -16,13 +17,13 @@ export interface Repositories {
   posts: PostRepository;
 }
 
-export function createRepositories(db: Kysely<Database>, media: PostRepositoryOptions): Repositories {
-  const threads = new ThreadRepository(db);
+export function createRepositories(db: Kysely<Database>, media: RepositoryMedia): Repositories {
+  const threads = new ThreadRepository(db, media);
   return {
     auth: new AuthRepository(db),
     devices: new DeviceRepository(db),
     threads,
-    connections: new ConnectionRepository(db, threads),
+    connections: new ConnectionRepository(db, threads, media),
     posts: new PostRepository(db, media),
   };
 }

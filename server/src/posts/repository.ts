@@ -2,12 +2,12 @@ import type { FromSchema } from 'json-schema-to-ts';
 import { sql, type Kysely, type SelectQueryBuilder, type Transaction } from 'kysely';
 import type { FastifyBaseLogger } from 'fastify';
 import type { BlobStore } from '../blobs/blob-store.js';
-import { discardBlobs } from '../blobs/orphan-sweep.js';
+import { discardBlobs, type RepositoryMedia } from '../blobs/orphan-sweep.js';
 import { prepared } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
-import { participantsByThread, participantsQuery, threadJson, type ThreadJson } from '../threads/repository.js';
+import { participantsByThread, participantsQuery, type Thread } from '../threads/repository.js';
 import { NEVER, expiryOf, readableBy } from './access.js';
-import { bumpFeedVersions, feedVersionOf } from './listing-changes.js';
+import { bumpFeedVersions, feedVersionOf } from '../listings/listing-changes.js';
 import { PagePlaces, type Cursor, type Listing } from './page-places.js';
 import type { newCommentSchema, newPostSchema } from './schemas.js';
 
@@ -16,11 +16,6 @@ export type NewPost = FromSchema<typeof newPostSchema>;
 /** A comment body, as its schema admits it. */
 export type NewComment = FromSchema<typeof newCommentSchema>;
 export type Recipient = NewPost['recipients'][number];
-
-interface DecryptionKeyJson {
-  recipient_fingerprint: string;
-  encrypted_key: string;
-}
 
 /** Media in the blob store: the blob's key and the number of bytes it holds. */
 export interface StoredMedia {
@@ -31,21 +26,28 @@ export interface StoredMedia {
 /** A post's media: the bytes of its Base64 text, or the blob that holds them. */
 export type PostMedia = { bytes: Buffer } | StoredMedia;
 
-/** A served post; `data` and `message` stand for the bytes of their Base64 texts (see serialize.ts). */
-export interface PostJson {
+/** A content key wrapped for one reader. */
+export interface WrappedKey {
+  recipient_fingerprint: string;
+  encrypted_key: string;
+}
+
+/** A post as read, with everything an answer shows of it; `message` holds the bytes of its Base64 text. */
+export interface ReadPost {
   id: number;
-  data: PostMedia;
-  message: Buffer;
-  iv: string;
-  decryptionKeys: DecryptionKeyJson[];
-  comments: { id: number; content: string; iv: string; decryptionKeys: DecryptionKeyJson[]; createdAt: string; author: { fingerprint: string } }[];
-  created_at: number;
-  type: string;
-  nsfw: boolean;
-  days_to_live?: number;
   sender_fingerprint: string;
-  thread: ThreadJson;
-  likes: { userFingerprint: string; createdAt: string }[];
+  iv: string;
+  type: string;
+  nsfw: number;
+  days_to_live: number | null;
+  created_at: number;
+  media: PostMedia;
+  message: Buffer;
+  /** In the order the author gave them. */
+  keys: WrappedKey[];
+  comments: { id: number; author_fingerprint: string; content: string; iv: string; created_at: number; keys: WrappedKey[] }[];
+  likes: { fingerprint: string; created_at: number }[];
+  thread: Thread;
 }
 
 export interface PostSummary {
@@ -109,11 +111,6 @@ function newestFirst<DB, TB extends keyof DB, O>(
   return walk as unknown as SelectQueryBuilder<DB, TB, O>;
 }
 
-export interface PostRepositoryOptions {
-  blobs: BlobStore;
-  log: FastifyBaseLogger;
-}
-
 type ReadValues = { ids: number[]; fingerprint: string; now: number };
 
 /**
@@ -160,7 +157,7 @@ export class PostRepository {
 
   constructor(
     private readonly db: Kysely<Database>,
-    options: PostRepositoryOptions,
+    options: RepositoryMedia,
   ) {
     this.blobs = options.blobs;
     this.log = options.log;
@@ -348,7 +345,7 @@ export class PostRepository {
    * `mediaFound` hears the stored media of those posts, in the same order, as soon as they are
    * known and before the rest is read.
    */
-  async readMany(ids: number[], fingerprint: string, mediaFound?: (media: StoredMedia[]) => void): Promise<PostJson[]> {
+  async readMany(ids: number[], fingerprint: string, mediaFound?: (media: StoredMedia[]) => void): Promise<ReadPost[]> {
     const wanted = [...new Set(ids)];
     if (!wanted.length) return [];
     // Every part is asked for at once, each keeping to the readable posts by itself, so that the
@@ -385,45 +382,37 @@ export class PostRepository {
     const likesByPost = group(likes, (l) => l.post_id);
     const commentsByPost = group(comments, (c) => c.post_id);
     const keysByComment = group(commentKeys, (k) => k.comment_id);
-    const threads = new Map(threadRows.map((t) => [t.id, threadJson(t, participants.get(t.id) ?? [])]));
-    const toKey = (k: { recipient_fingerprint: string; encrypted_key: string }) => ({
-      recipient_fingerprint: k.recipient_fingerprint,
-      encrypted_key: k.encrypted_key,
-    });
+    const threads = new Map(threadRows.map((t) => [t.id, { ...t, participants: participants.get(t.id) ?? [] }]));
 
-    const byId = new Map<number, PostJson>();
+    const byId = new Map<number, ReadPost>();
     for (const p of posts) {
-      const own = keysByPost.get(p.id) ?? [];
+      const keys = keysByPost.get(p.id);
       const thread = threads.get(p.thread_id);
       // The parts are read side by side: a post whose thread or keys went meanwhile (it was deleted,
       // its connection ended) is gone, not served without them.
-      if (!thread || !own.length) continue;
-      // The app opens a post with the first entry, so the caller's own goes first.
-      const ordered = [...own.filter((k) => k.recipient_fingerprint === fingerprint), ...own.filter((k) => k.recipient_fingerprint !== fingerprint)];
-      const json: PostJson = {
+      if (!thread || !keys) continue;
+      byId.set(p.id, {
         id: p.id,
-        data: p.data_key === null ? { bytes: p.data } : { key: p.data_key, size: Number(p.data_size) },
-        message: p.message,
+        sender_fingerprint: p.sender_fingerprint,
         iv: p.iv,
-        decryptionKeys: ordered.map(toKey),
+        type: p.type,
+        nsfw: p.nsfw,
+        days_to_live: p.days_to_live,
+        created_at: p.created_at,
+        media: p.data_key === null ? { bytes: p.data } : { key: p.data_key, size: Number(p.data_size) },
+        message: p.message,
+        keys,
         // A comment written while the parts were read may be here before its keys are: it comes with
         // the next reading rather than as one that nobody can open.
         comments: (commentsByPost.get(p.id) ?? []).flatMap((c) => {
           const keys = keysByComment.get(c.id);
-          if (!keys) return [];
-          return [{ id: c.id, content: c.content, iv: c.iv, decryptionKeys: keys.map(toKey), createdAt: new Date(c.created_at).toISOString(), author: { fingerprint: c.author_fingerprint } }];
+          return keys ? [{ ...c, keys }] : [];
         }),
-        created_at: p.created_at,
-        type: p.type,
-        nsfw: !!p.nsfw,
-        sender_fingerprint: p.sender_fingerprint,
+        likes: likesByPost.get(p.id) ?? [],
         thread,
-        likes: (likesByPost.get(p.id) ?? []).map((l) => ({ userFingerprint: l.fingerprint, createdAt: new Date(l.created_at).toISOString() })),
-      };
-      if (p.days_to_live !== null) json.days_to_live = p.days_to_live;
-      byId.set(p.id, json);
+      });
     }
-    return wanted.map((id) => byId.get(id)).filter((p): p is PostJson => !!p);
+    return wanted.map((id) => byId.get(id)).filter((p): p is ReadPost => !!p);
   }
 
   /** False when the post is gone. */

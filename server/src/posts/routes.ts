@@ -4,7 +4,7 @@ import { unlessVanished } from '../db/errors.js';
 import { badRequest, conflict, forbidden, notFound } from '../http/errors.js';
 import { PerKeyCounter, perUserPerMinute, refuse, whenOver } from '../http/limits.js';
 import { ID, noContent } from '../http/schemas.js';
-import { MediaReader, ReadAheadBudget, postsToJson } from './serialize.js';
+import { MediaReader, ReadAheadBudget, postJson, postsToJson } from './serialize.js';
 import type { KeyedPost, PostRepository, PostSummary, Recipient } from './repository.js';
 import { PUBLISH_BODY_LIMIT, commentPost, deletePost, feedIds, likePost, markPost, postStates, publishPost, readPosts, threadPostIds } from './schemas.js';
 
@@ -104,7 +104,7 @@ export const postRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     // Whatever it opened is closed when the answer ends, also when it ends before sending began.
     whenOver(reply, () => media.close());
     // The media begin to open as soon as they are known, while the rest of the answer is gathered.
-    const posts = await repo.readMany(req.query.ids ?? [], req.fingerprint, (found) => media.begin(found));
+    const posts = (await repo.readMany(req.query.ids ?? [], req.fingerprint, (found) => media.begin(found))).map((p) => postJson(p, req.fingerprint));
     // Sent as it is: a hook that wrapped it in another stream would have to keep its chunks whole,
     // since the read buffers behind them are reused once the response has let go of them.
     const { body, length } = postsToJson(posts, media, { response: reply.raw, reclaim: (chunk) => blobs.reclaim?.(chunk) });

@@ -1,7 +1,6 @@
 import { Readable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import type { PostJson } from './repository.js';
-import { MediaReader, ReadAheadBudget, postsToJson } from './serialize.js';
+import { MediaReader, ReadAheadBudget, postsToJson, type PostJson } from './serialize.js';
 
 const MiB = 1024 * 1024;
 

@@ -3,9 +3,63 @@ import net from 'node:net';
 import { Readable } from 'node:stream';
 import { S3_CONNECTIONS } from '../blobs/blob-store.js';
 import { SLAB_BYTES } from '../blobs/slabs.js';
-import type { PostJson, StoredMedia } from './repository.js';
+import { threadJson, type ThreadJson } from '../threads/serialize.js';
+import type { PostMedia, ReadPost, StoredMedia, WrappedKey } from './repository.js';
 
 export type OpenBlob = (key: string, size: number) => Promise<Readable>;
+
+interface DecryptionKeyJson {
+  recipient_fingerprint: string;
+  encrypted_key: string;
+}
+
+/** A served post; `data` and `message` stand for the bytes of their Base64 texts (see `postsToJson`). */
+export interface PostJson {
+  id: number;
+  data: PostMedia;
+  message: Buffer;
+  iv: string;
+  decryptionKeys: DecryptionKeyJson[];
+  comments: { id: number; content: string; iv: string; decryptionKeys: DecryptionKeyJson[]; createdAt: string; author: { fingerprint: string } }[];
+  created_at: number;
+  type: string;
+  nsfw: boolean;
+  days_to_live?: number;
+  sender_fingerprint: string;
+  thread: ThreadJson;
+  likes: { userFingerprint: string; createdAt: string }[];
+}
+
+const keyJson = (k: WrappedKey): DecryptionKeyJson => ({ recipient_fingerprint: k.recipient_fingerprint, encrypted_key: k.encrypted_key });
+
+/** A post as `reader` gets it. */
+export function postJson(post: ReadPost, reader: string): PostJson {
+  // The app opens a post with the first entry, so the reader's own goes first.
+  const keys = [...post.keys.filter((k) => k.recipient_fingerprint === reader), ...post.keys.filter((k) => k.recipient_fingerprint !== reader)];
+  const json: PostJson = {
+    id: post.id,
+    data: post.media,
+    message: post.message,
+    iv: post.iv,
+    decryptionKeys: keys.map(keyJson),
+    comments: post.comments.map((c) => ({
+      id: c.id,
+      content: c.content,
+      iv: c.iv,
+      decryptionKeys: c.keys.map(keyJson),
+      createdAt: new Date(c.created_at).toISOString(),
+      author: { fingerprint: c.author_fingerprint },
+    })),
+    created_at: post.created_at,
+    type: post.type,
+    nsfw: !!post.nsfw,
+    sender_fingerprint: post.sender_fingerprint,
+    thread: threadJson(post.thread),
+    likes: post.likes.map((l) => ({ userFingerprint: l.fingerprint, createdAt: new Date(l.created_at).toISOString() })),
+  };
+  if (post.days_to_live !== null) json.days_to_live = post.days_to_live;
+  return json;
+}
 
 type Part = Buffer | StoredMedia;
 

@@ -1,24 +1,23 @@
 import type { Kysely, SelectQueryBuilder, Transaction } from 'kysely';
+import { discardBlobs, type RepositoryMedia } from '../blobs/orphan-sweep.js';
 import type { Database } from '../db/schema.js';
-import { threadsLeaving } from '../posts/listing-changes.js';
+import { threadsLeaving } from '../listings/listing-changes.js';
 import { takesPart } from './membership.js';
 
-export type ParticipantJson = {
+export type Participant = {
   fingerprint: string;
   public_key: string;
 };
 
-export type ThreadJson = {
-  id: number;
-  name: string;
-  owner?: { fingerprint: string };
-  participants: ParticipantJson[];
-};
-
-interface ThreadRow {
+export interface ThreadRow {
   id: number;
   name: string;
   owner_fingerprint: string | null;
+}
+
+/** A thread with its participants and their keys. */
+export interface Thread extends ThreadRow {
+  participants: Participant[];
 }
 
 type Db = Kysely<Database> | Transaction<Database>;
@@ -39,8 +38,8 @@ export function participantsQuery(db: Db, threadIds: readonly number[] | ThreadI
 }
 
 /** The participants' rows by thread; the threads listed have an entry even without any. */
-export function participantsByThread(rows: { thread_id: number; fingerprint: string; public_key: string }[], threadIds: readonly number[] = []): Map<number, ParticipantJson[]> {
-  const byThread = new Map<number, ParticipantJson[]>(threadIds.map((id) => [id, []]));
+export function participantsByThread(rows: { thread_id: number; fingerprint: string; public_key: string }[], threadIds: readonly number[] = []): Map<number, Participant[]> {
+  const byThread = new Map<number, Participant[]>(threadIds.map((id) => [id, []]));
   for (const r of rows) {
     let list = byThread.get(r.thread_id);
     if (!list) byThread.set(r.thread_id, (list = []));
@@ -50,27 +49,31 @@ export function participantsByThread(rows: { thread_id: number; fingerprint: str
 }
 
 export class ThreadRepository {
-  constructor(private readonly db: Kysely<Database>) {}
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly media: RepositoryMedia,
+  ) {}
 
   /** Participants with their keys, for many threads in one query. */
-  async participantsOf(threadIds: number[]): Promise<Map<number, ParticipantJson[]>> {
+  async participantsOf(threadIds: number[]): Promise<Map<number, Participant[]>> {
     if (!threadIds.length) return new Map();
     return participantsByThread(await participantsQuery(this.db, threadIds).execute(), threadIds);
   }
 
-  async toJson(rows: ThreadRow[]): Promise<ThreadJson[]> {
+  /** The threads with their participants. */
+  async withParticipants(rows: ThreadRow[]): Promise<Thread[]> {
     const participants = await this.participantsOf(rows.map((r) => r.id));
-    return rows.map((r) => threadJson(r, participants.get(r.id) ?? []));
+    return rows.map((r) => ({ ...r, participants: participants.get(r.id) ?? [] }));
   }
 
-  async listFor(fingerprint: string): Promise<ThreadJson[]> {
+  async listFor(fingerprint: string): Promise<Thread[]> {
     const rows = await this.db
       .selectFrom('threads as t')
       .select(['t.id', 't.name', 't.owner_fingerprint'])
       .where((eb) => takesPart(eb, fingerprint, 't.id'))
       .orderBy('t.id')
       .execute();
-    return this.toJson(rows);
+    return this.withParticipants(rows);
   }
 
   /** The thread if the caller takes part in it. */
@@ -135,20 +138,15 @@ export class ThreadRepository {
   }
 
   /**
-   * Deletes the thread; its participants, posts and their keys, likes and comments go with it.
-   * Answers the media blobs of those posts, to be removed now that the deletion has committed.
+   * Deletes the thread; its participants, posts and their keys, likes and comments go with it, and
+   * the media of those posts once the deletion has committed.
    */
-  async delete(threadId: number): Promise<string[]> {
-    return this.db.transaction().execute(async (trx) => {
+  async delete(threadId: number): Promise<void> {
+    const media = await this.db.transaction().execute(async (trx) => {
       const media = await threadsLeaving(trx, [threadId]);
       await trx.deleteFrom('threads').where('id', '=', threadId).execute();
       return media;
     });
+    await discardBlobs(this.media.blobs, media, this.media.log);
   }
-}
-
-export function threadJson(row: ThreadRow, participants: ParticipantJson[]): ThreadJson {
-  const json: ThreadJson = { id: row.id, name: row.name, participants };
-  if (row.owner_fingerprint) json.owner = { fingerprint: row.owner_fingerprint };
-  return json;
 }

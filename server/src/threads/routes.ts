@@ -1,19 +1,19 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
-import { discardBlobs } from '../blobs/orphan-sweep.js';
 import { badRequest, forbidden, notFound } from '../http/errors.js';
 import { perUserPerMinute } from '../http/limits.js';
 import { noContent } from '../http/schemas.js';
 import { createThread, deleteThread, getThread, listThreads } from './schemas.js';
+import { threadJson } from './serialize.js';
 
 export const threadRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const repo = app.repos.threads;
 
-  app.get('/api/thread/all', { schema: listThreads }, async (req) => repo.listFor(req.fingerprint));
+  app.get('/api/thread/all', { schema: listThreads }, async (req) => (await repo.listFor(req.fingerprint)).map(threadJson));
 
   app.get('/api/thread', { schema: getThread }, async (req) => {
     const row = await repo.findFor(req.query.threadId, req.fingerprint);
     if (!row) throw notFound('No such thread');
-    return (await repo.toJson([row]))[0];
+    return threadJson((await repo.withParticipants([row]))[0]);
   });
 
   app.post(
@@ -27,7 +27,7 @@ export const threadRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       if (stranger) throw badRequest(`body/participants: ${stranger} is not one of your connections`);
       const id = await repo.createThread(req.body.name ?? '', me, [me, ...others]);
       const row = await repo.findFor(id, me);
-      return (await repo.toJson([row!]))[0];
+      return threadJson((await repo.withParticipants([row!]))[0]);
     },
   );
 
@@ -35,7 +35,7 @@ export const threadRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     const row = await repo.findFor(req.query.threadId, req.fingerprint);
     if (!row) throw notFound('No such thread');
     if (row.owner_fingerprint !== req.fingerprint) throw forbidden('Only the owner can delete this thread');
-    await discardBlobs(app.ctx.blobs, await repo.delete(row.id), req.log);
+    await repo.delete(row.id);
     return noContent(reply);
   });
 };
