@@ -1,7 +1,10 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { AppUser, onboard } from './support/app';
 import { launchBrowser } from './support/browser';
+import { fixtureDir, writePng } from './support/compose-app';
 import { RunningServer, startServer } from './support/server';
 
 /** A fingerprint as people copy it out of a message: in groups, in capitals, with blanks around it. */
@@ -21,9 +24,15 @@ describe('what people type, paste and meet', () => {
     [a, b] = await Promise.all([onboard(browser, server.url), onboard(browser, server.url)]);
   });
 
+  let dir: string;
+  beforeAll(() => {
+    dir = fixtureDir();
+  });
+
   afterAll(async () => {
     await browser?.close();
     await server?.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
   });
 
   /** No message of the page may read like a raw HTTP failure. */
@@ -82,6 +91,36 @@ describe('what people type, paste and meet', () => {
     await page.goto('/post/abc');
     await page.getByText('This post is not available').waitFor();
     await noRawFailure(page);
+  });
+
+  it("a picked file is taken for what its first bytes are: a text named .jpg is refused at the pick, a PNG named .txt goes on as a PNG", async () => {
+    const page = b.page;
+    const pick = async (file: string) => {
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: 'Choose a photo or video' }).click();
+      await (await chooser).setFiles(file);
+    };
+    await page.goto('/photo/take');
+    // The start's suggestion to set a lock covers the controls for its 3 s.
+    await page.getByText('Want to make the app a bit more secure?').waitFor({ state: 'detached' });
+    const renamedText = path.join(dir, 'holiday.jpg');
+    fs.writeFileSync(renamedText, 'These are words, not a picture.\n');
+    await pick(renamedText);
+    const refused = page.locator('.snackbar-error').filter({
+      hasText: 'This file is not a photo or a video. Choose a picture (JPEG, PNG, GIF, WebP) or a video (MP4, WebM).',
+    });
+    await refused.waitFor();
+    expect(page.url()).toMatch(/\/photo\/take$/);
+    await refused.getByRole('button', { name: 'Ok' }).click();
+    await refused.waitFor({ state: 'detached' });
+
+    const renamedPng = path.join(dir, 'notes.txt');
+    fs.copyFileSync(writePng(dir, 64, 48), renamedPng);
+    await pick(renamedPng);
+    await page.waitForURL(/\/photo\/send$/);
+    const preview = page.locator('app-edit-post img');
+    expect(await preview.getAttribute('src')).toMatch(/^data:image\/png;base64,/);
+    await expect.poll(() => preview.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(64);
   });
 
   it('a server address ending in "/" is taken without it; Cancel changes nothing', async () => {

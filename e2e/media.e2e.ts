@@ -34,7 +34,7 @@ describe('photos and videos full screen, saved and recorded', () => {
     return { name: download.suggestedFilename(), bytes: fs.readFileSync(await download.path()) };
   }
 
-  it('opens a photo full screen, zooms it, closes on Back, and saves the bytes the sender sealed', async () => {
+  it('opens a photo full screen, zooms it, closes on Back; the sender saves the bytes sealed', async () => {
     const picked = fs.readFileSync(writePng(dir, 800, 600));
     const postId = await (await NodeUser.fromPage(server.url, alice.page)).publish(threadId, picked, { message: 'Zoom me' });
     const page = bea.page;
@@ -65,12 +65,14 @@ describe('photos and videos full screen, saved and recorded', () => {
     await viewer.waitFor({ state: 'detached' });
     expect(page.url()).toMatch(new RegExp(`/post/${postId}$`));
 
-    const saved = await save(page, card);
+    // Someone else's post has no menu, so nothing to save it with; the sender saves their own.
+    expect(await card.getByRole('button', { name: 'Post menu' }).count()).toBe(0);
+    const saved = await save(alice.page, await openPost(alice.page, postId));
     expect(saved.name).toMatch(/^moravel-\d{4}-\d{2}-\d{2}-\d{4}\.png$/);
     expect(saved.bytes.equals(picked)).toBe(true);
   });
 
-  it('plays a posted video full screen with controls and saves the picked file', async () => {
+  it('plays a posted video full screen with controls; the sender saves the picked file', async () => {
     const clip = await writeWebm(alice.page, dir);
     const page = alice.page;
     await page.goto(`/thread/${threadId}`);
@@ -101,7 +103,8 @@ describe('photos and videos full screen, saved and recorded', () => {
     await video.waitFor({ state: 'detached' });
     expect(bea.page.url()).toMatch(new RegExp(`/post/${postId}$`));
 
-    const saved = await save(bea.page, card);
+    expect(await card.getByRole('button', { name: 'Post menu' }).count()).toBe(0);
+    const saved = await save(alice.page, await openPost(alice.page, postId));
     expect(saved.name).toMatch(/^moravel-\d{4}-\d{2}-\d{2}-\d{4}\.webm$/);
     expect(saved.bytes.equals(fs.readFileSync(clip))).toBe(true);
   });

@@ -122,7 +122,10 @@ export async function writeWebm(page: Page, dir: string): Promise<string> {
 /** A "video" whose data URL is just over 20,000,000 characters; its content never gets decoded. */
 export function writeOversizedVideo(dir: string): string {
   const file = path.join(dir, 'huge.webm');
-  fs.writeFileSync(file, Buffer.alloc(15_000_100, 1));
+  // A WebM's first bytes, so that the pick takes it for the video it claims to be.
+  const content = Buffer.alloc(15_000_100, 1);
+  content.set([0x1a, 0x45, 0xdf, 0xa3]);
+  fs.writeFileSync(file, content);
   return file;
 }
 

@@ -3,8 +3,9 @@ import { TestBed } from '@angular/core/testing';
 import { bareMediaType } from '../platform/camera-preview.browser';
 import { CameraPreview } from '../platform/camera-preview';
 import { MediaPicker, PickedMedia } from '../platform/media-picker';
+import { MessageBar } from '../platform/message-bar';
 import { PostJourney } from './post-journey.service';
-import { HOLD_TO_RECORD_MS, MAX_RECORDING_MS, RING_LENGTH, previewFrame, ringOffset, TakePhotoComponent } from './take-photo.component';
+import { HOLD_TO_RECORD_MS, MAX_RECORDING_MS, NOT_MEDIA_TEXT, RING_LENGTH, previewFrame, ringOffset, TakePhotoComponent } from './take-photo.component';
 
 describe('previewFrame', () => {
   it.each([
@@ -23,6 +24,13 @@ describe('previewFrame', () => {
   });
 });
 
+/** The first bytes of each kind of file, as the picker reads them (Base64). */
+const bytes64 = (...values: number[]) => btoa(String.fromCharCode(...values));
+const PNG = bytes64(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d, 0x49, 0x48, 0x44, 0x52);
+const WEBM = bytes64(0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81, 1, 0x42, 0xf7, 0x81);
+const MP4 = bytes64(0, 0, 0, 0x18, 0x66, 0x74, 0x79, 0x70, 0x69, 0x73, 0x6f, 0x6d);
+const PDF = btoa('%PDF-1.7\n%\xe2\xe3');
+
 describe('TakePhotoComponent', () => {
   function setup(picked: PickedMedia[] = []) {
     const camera = {
@@ -34,6 +42,7 @@ describe('TakePhotoComponent', () => {
       stopRecording: vi.fn(async () => ({ mimeType: 'video/webm', data: 'GkXfow==' })),
     };
     const errors = { handleError: vi.fn() };
+    const messageBar = { show: vi.fn(async () => false), error: vi.fn(async () => false) };
     const picker = { pickMedia: vi.fn(async () => picked) };
     const journey = { setPhoto: vi.fn(), setVideo: vi.fn() };
     TestBed.configureTestingModule({
@@ -42,11 +51,12 @@ describe('TakePhotoComponent', () => {
         { provide: MediaPicker, useValue: picker },
         { provide: PostJourney, useValue: journey },
         { provide: ErrorHandler, useValue: errors },
+        { provide: MessageBar, useValue: messageBar },
       ],
     });
     const fixture = TestBed.createComponent(TakePhotoComponent);
     fixture.detectChanges();
-    return { fixture, component: fixture.componentInstance, camera, picker, journey, errors };
+    return { fixture, component: fixture.componentInstance, camera, picker, journey, errors, messageBar };
   }
 
   it('starts the preview in the element "cameraPreview" and stops it when left', () => {
@@ -67,21 +77,27 @@ describe('TakePhotoComponent', () => {
   });
 
   it.each<[string, PickedMedia[], 'setPhoto' | 'setVideo' | null, string?]>([
-    ['a PNG keeps its media type', [{ mimeType: 'image/png', data: 'UE5H' }], 'setPhoto', 'data:image/png;base64,UE5H'],
-    ['a video goes to setVideo', [{ mimeType: 'video/webm', data: 'V0VCTQ==' }], 'setVideo', 'data:video/webm;base64,V0VCTQ=='],
-    ['a document does nothing', [{ mimeType: 'application/pdf', data: 'UERG' }], null],
+    ['a PNG keeps its media type', [{ mimeType: 'image/png', data: PNG }], 'setPhoto', `data:image/png;base64,${PNG}`],
+    ['a PNG named and typed as a JPEG is a PNG', [{ mimeType: 'image/jpeg', data: PNG, name: 'photo.jpg' }], 'setPhoto', `data:image/png;base64,${PNG}`],
+    ['a video goes to setVideo', [{ mimeType: 'video/webm', data: WEBM }], 'setVideo', `data:video/webm;base64,${WEBM}`],
+    ['an MP4 without a reported type', [{ mimeType: '', data: MP4 }], 'setVideo', `data:video/mp4;base64,${MP4}`],
+    ['a document is refused', [{ mimeType: 'application/pdf', data: PDF }], null],
+    ['a text renamed to .jpg is refused', [{ mimeType: 'image/jpeg', data: btoa('just some words, no picture'), name: 'holiday.jpg' }], null],
+    ['an empty file is refused', [{ mimeType: 'image/png', data: '' }], null],
     ['a cancelled picker does nothing', [], null],
   ])('picking: %s', async (_, picked, call, dataUrl) => {
-    const { component, picker, journey } = setup(picked);
+    const { component, picker, journey, messageBar } = setup(picked);
     await component.uploadPhoto();
     expect(picker.pickMedia).toHaveBeenCalledWith({ limit: 1 });
     if (call) expect(journey[call]).toHaveBeenCalledWith(dataUrl);
     const other = [journey.setPhoto, journey.setVideo].filter((fn) => !call || fn !== journey[call]);
     other.forEach((fn) => expect(fn).not.toHaveBeenCalled());
+    if (!call && picked.length) expect(messageBar.error).toHaveBeenCalledWith(NOT_MEDIA_TEXT, 'Ok');
+    else expect(messageBar.error).not.toHaveBeenCalled();
   });
 
   it('lets a refused video fail the pick, so the error handler reports it', async () => {
-    const { component, journey } = setup([{ mimeType: 'video/mp4', data: 'AAAA' }]);
+    const { component, journey } = setup([{ mimeType: 'video/mp4', data: MP4 }]);
     journey.setVideo.mockImplementation(() => {
       throw new Error('Video is too large!');
     });

@@ -1,11 +1,30 @@
 import { AfterViewInit, ChangeDetectionStrategy, Component, ErrorHandler, OnDestroy, computed, inject, signal } from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
 import { MatIconModule } from '@angular/material/icon';
+import { base64ToBytes } from '../identity/base64';
 import { CameraPreview } from '../platform/camera-preview';
-import { MediaPicker } from '../platform/media-picker';
+import { MediaPicker, PickedMedia } from '../platform/media-picker';
+import { MessageBar } from '../platform/message-bar';
+import { MEDIA_KIND_BYTES, mediaKindOf } from '../posts/media-kind';
 import { PostJourney } from './post-journey.service';
 
 export const PREVIEW_ELEMENT_ID = 'cameraPreview';
+/** Said when a picked file's bytes are neither a picture nor a video, whatever its name says. */
+export const NOT_MEDIA_TEXT = 'This file is not a photo or a video. Choose a picture (JPEG, PNG, GIF, WebP) or a video (MP4, WebM).';
+
+/** What a picked file is, by its own first bytes: a name or a reported type can be anything. */
+export function pickedMediaType(file: PickedMedia): string {
+  // Every 4 Base64 characters are 3 bytes.
+  const head = file.data.slice(0, Math.ceil(MEDIA_KIND_BYTES / 3) * 4);
+  let bytes: Uint8Array;
+  try {
+    bytes = base64ToBytes(head);
+  } catch {
+    return '';
+  }
+  const sniffed = mediaKindOf(bytes).mediaType;
+  return sniffed.startsWith('image/') || sniffed.startsWith('video/') ? sniffed : '';
+}
 /** A press held this long records a video; a shorter one takes a photo. */
 export const HOLD_TO_RECORD_MS = 350;
 export const MAX_RECORDING_MS = 30_000;
@@ -51,6 +70,7 @@ export class TakePhotoComponent implements AfterViewInit, OnDestroy {
   private readonly camera = inject(CameraPreview);
   private readonly picker = inject(MediaPicker);
   private readonly errors = inject(ErrorHandler);
+  private readonly messageBar = inject(MessageBar);
 
   readonly W: number;
   readonly H: number;
@@ -138,14 +158,18 @@ export class TakePhotoComponent implements AfterViewInit, OnDestroy {
     return this.camera.flip();
   }
 
+  /** A picked file goes on as what its bytes are; one that is neither a picture nor a video is refused here. */
   async uploadPhoto(): Promise<void> {
     const [file] = await this.picker.pickMedia({ limit: 1 });
     if (!file) return;
-    const dataUrl = 'data:' + file.mimeType + ';base64,' + file.data;
-    if (file.mimeType.startsWith('image/')) {
+    const mediaType = pickedMediaType(file);
+    const dataUrl = 'data:' + mediaType + ';base64,' + file.data;
+    if (mediaType.startsWith('image/')) {
       this.postJourney.setPhoto(dataUrl);
-    } else if (file.mimeType.startsWith('video/')) {
+    } else if (mediaType.startsWith('video/')) {
       this.postJourney.setVideo(dataUrl);
+    } else {
+      void this.messageBar.error(NOT_MEDIA_TEXT, 'Ok');
     }
   }
 

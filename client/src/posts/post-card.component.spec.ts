@@ -115,11 +115,12 @@ describe('PostCardComponent', () => {
   });
 
   describe("someone else's post", () => {
-    it('shows the sender alias, a menu with Save only, and a like button that likes once', async () => {
-      const { el, posts, text, menuItems, labels } = await setup(makePost({ decryptedMessage: 'hi' }));
+    it('shows the sender alias, no menu, and a like button that likes once', async () => {
+      const { el, posts, text } = await setup(makePost({ decryptedMessage: 'hi' }));
       expect(el.querySelector('.message b')!.textContent).toBe('Bob');
       expect(text()).toContain('05.03 14:07');
-      expect(labels(await menuItems())).toEqual(['Save']);
+      expect(el.querySelector('button[aria-label="Post menu"]')).toBeNull();
+      expect(el.textContent).not.toContain('more_vert');
       const like = el.querySelector<HTMLButtonElement>('button[aria-label="Like"]')!;
       expect(like.textContent!.trim()).toBe('favorite_outline');
       like.click();
@@ -228,14 +229,14 @@ describe('PostCardComponent', () => {
     ['a PNG picture', Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1]), 'moravel-2024-03-05-1407.png', 'image/png'],
     ['a WebM video', Uint8Array.from([0x1a, 0x45, 0xdf, 0xa3, 2]), 'moravel-2024-03-05-1407.webm', 'video/webm'],
   ])('Save downloads the plaintext of %s under its own ending', async (_, bytes, name, mediaType) => {
-    const { files, menuItems } = await setup(makePost(), false, bytes);
+    const { files, menuItems } = await setup(makePost({ sender_fingerprint: OWN }), false, bytes);
     (await menuItems())[0].click();
     await vi.waitFor(() => expect(files.download).toHaveBeenCalledWith({ name, mediaType, bytes }));
   });
 
-  it('offers no Save for a post without media', async () => {
-    const { labels, menuItems } = await setup(makePost({ type: 'gif' as Post['type'] }));
-    expect(labels(await menuItems())).toEqual([]);
+  it('offers no Save for an own post without media', async () => {
+    const { labels, menuItems } = await setup(makePost({ sender_fingerprint: OWN, type: 'gif' as Post['type'] }));
+    expect(labels(await menuItems())).toEqual(['Delete', 'Set NSFW']);
   });
 
   it.each<[string, Partial<DecryptedPost>, boolean, 'img' | 'video', boolean]>([

@@ -31,7 +31,8 @@ import { openMediaViewer } from './media-viewer.component';
 import { splitMessage } from './message-links';
 import { PostMediaDirective } from '../ui/post-media.directive';
 import { PostService } from './post.service';
-import { mediaKindOf, savedMediaName } from './saved-media';
+import { mediaKindOf } from './media-kind';
+import { savedMediaName } from './saved-media';
 import { VideoControlDirective } from '../ui/video-control.directive';
 
 /** One opened post with its media, message, likes, latest comments and the actions on it. */

@@ -2,7 +2,7 @@ import { DestroyRef, Directive, ElementRef, ErrorHandler, Renderer2, effect, inj
 import { DecryptedPost } from '../posts/decrypted-post';
 import { PostService } from '../posts/post.service';
 import { NearScreen } from './near-screen';
-import { mediaKindOf } from '../posts/saved-media';
+import { mediaKindOf } from '../posts/media-kind';
 
 /** The media of a post as a file the page can show, labelled by what its bytes are. */
 export function mediaBlob(type: string | undefined, bytes: Uint8Array): Blob {
