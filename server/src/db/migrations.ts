@@ -329,6 +329,61 @@ function devicesOneOwner(dialect: Dialect): Migration {
   };
 }
 
+/**
+ * One row per event instead of one per recipient, who get small rows of their own keyed for replay
+ * (a user's events after an id); ids go on from the old ones, so that apps' last ids stay valid.
+ * Events are kept ten minutes, so the old rows are carried over as events of one recipient each.
+ * SQLite cannot drop a column that a foreign key names, so its table is made anew, sequence and all.
+ */
+function eventRows(dialect: Dialect): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('event_recipients')
+        .addColumn('event_id', dialect === 'postgres' ? 'bigint' : 'integer', (c) => c.notNull())
+        .addColumn('recipient', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('event_recipients_pk', ['recipient', 'event_id'])
+        .execute();
+      // What the sweep deletes by.
+      await db.schema.createIndex('event_recipients_event').on('event_recipients').column('event_id').execute();
+      await db.insertInto('event_recipients').columns(['event_id', 'recipient']).expression(db.selectFrom('events').select(['id', 'recipient'])).execute();
+      if (dialect === 'postgres') {
+        await db.schema.alterTable('events').dropColumn('recipient').execute();
+        return;
+      }
+      await db.schema
+        .createTable('events_new')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('data', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.insertInto('events_new').columns(['id', 'data', 'created_at']).expression(db.selectFrom('events').select(['id', 'data', 'created_at'])).execute();
+      // The old sequence may be past every row left: swept events' ids are not drawn again.
+      await sql`delete from sqlite_sequence where name = 'events_new'`.execute(db);
+      await sql`insert into sqlite_sequence (name, seq) select 'events_new', seq from sqlite_sequence where name = 'events'`.execute(db);
+      await db.schema.dropTable('events').execute();
+      await db.schema.alterTable('events_new').renameTo('events').execute();
+      await db.schema.createIndex('events_age').on('events').column('created_at').execute();
+    },
+    async down(db: AnyDb) {
+      // Events live minutes: going back starts them afresh in the old shape.
+      await db.schema.dropTable('event_recipients').ifExists().execute();
+      await db.schema.dropTable('events').ifExists().execute();
+      await db.schema
+        .createTable('events')
+        .addColumn('id', dialect === 'postgres' ? 'bigint' : 'integer', (c) =>
+          dialect === 'postgres' ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement(),
+        )
+        .addColumn('recipient', 'text', fkToUser)
+        .addColumn('data', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('events_recipient').on('events').columns(['recipient', 'id']).execute();
+      await db.schema.createIndex('events_age').on('events').column('created_at').execute();
+    },
+  };
+}
+
 /** Every migration by name, applied in the order of the names. */
 export class StaticMigrations implements MigrationProvider {
   constructor(private readonly dialect: Dialect) {}
@@ -342,6 +397,7 @@ export class StaticMigrations implements MigrationProvider {
       '0006_listing_places': listingPlaces,
       '0007_publish_keys': publishKeys,
       '0008_devices_one_owner': devicesOneOwner(this.dialect),
+      '0009_event_rows': eventRows(this.dialect),
     };
   }
 }

@@ -151,12 +151,17 @@ export interface PublishKeysTable {
   created_at: number;
 }
 
+/** One row per event, whoever it is for; its recipients are rows of `event_recipients`. */
 export interface EventsTable {
   id: Generated<number>;
-  recipient: string;
   /** The data map as JSON text. */
   data: string;
   created_at: number;
+}
+
+export interface EventRecipientsTable {
+  event_id: number;
+  recipient: string;
 }
 
 export interface EventLocksTable {
@@ -181,5 +186,6 @@ export interface Database {
   devices: DevicesTable;
   publish_keys: PublishKeysTable;
   events: EventsTable;
+  event_recipients: EventRecipientsTable;
   event_locks: EventLocksTable;
 }

@@ -1,6 +1,6 @@
 import fp from 'fastify-plugin';
 import { PushDispatcher, type EventFanout, type PushSink } from '../push/dispatcher.js';
-import { EventStore } from '../push/event-store.js';
+import { openEventStore } from '../push/event-store.js';
 import { LiveChannel } from '../push/live-channel.js';
 import { MemoryFanout } from '../push/memory-fanout.js';
 import { PostgresFanout, type PostgresFanoutOptions } from '../push/postgres-fanout.js';
@@ -22,13 +22,13 @@ export interface PushOptions {
 export const push = fp<PushOptions>(
   async (app, options) => {
     const { config, db, dialect, vapid } = app.ctx;
-    const events = new EventStore(db, dialect);
+    const events = openEventStore(db, dialect, app.log);
     const live = new LiveChannel(events, { heartbeatMs: config.eventsHeartbeatMs, log: app.log });
     const fanout: EventFanout = dialect === 'postgres' ? new PostgresFanout(config.databaseUrl!, live, app.log, options.listener) : new MemoryFanout(live);
     const { devices } = app.repos;
     const sink =
       options.sink ?? new WebPushSink(devices, app.log, { ...options.webPush, vapid, allowPrivate: config.pushAllowPrivateEndpoints, ports: config.pushEndpointPorts });
-    const dispatcher = new PushDispatcher({ store: events, devices, fanout, sinks: [sink], log: app.log, serial: dialect === 'sqlite' });
+    const dispatcher = new PushDispatcher({ store: events, devices, fanout, sinks: [sink], log: app.log });
     // Streams are ended before the server stops listening, which would otherwise wait for them.
     app.addHook('preClose', async () => live.closeAll());
     app.addHook('onClose', async () => {

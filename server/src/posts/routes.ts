@@ -43,7 +43,7 @@ export const postRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
 
   /** Open apps of the thread's other participants reload a post whose likes, comments or marks changed. */
   const postChanged = (postId: number, threadId: number, actor: string) =>
-    app.ctx.push.notifyLive(async () => (await threads.fingerprintsOf(threadId)).filter((p) => p !== actor), { type: 'POST_CHANGED', postId });
+    app.ctx.push.notifyLive(async () => (await threads.fingerprintsOf(threadId)).filter((p) => p !== actor), { type: 'POST_CHANGED', postId, actor });
 
   app.post(
     '/api/post/publish',

@@ -22,6 +22,7 @@ describe.each(backends())('the push dispatcher on %s', (backend) => {
 
   /** The post ids of the user's stored events after `afterId`, in the order of their ids. */
   async function stored(user: string, afterId = 0): Promise<{ id: number; post: string; timestamp: string }[]> {
+    await t.app.ctx.push.settled();
     return (await t.app.ctx.delivery.events.after(user, afterId, Date.now())).map((e) => ({ id: e.id, post: e.data.post_id ?? '', timestamp: e.data.timestamp }));
   }
 
@@ -33,7 +34,7 @@ describe.each(backends())('the push dispatcher on %s', (backend) => {
     const messages: PushMessage[] = [];
     const sink: PushSink = { types: new Set(['NEW_POST']), deliver: async (m) => void messages.push(m) };
     const { events, fanout } = t.app.ctx.delivery;
-    const dispatcher = new PushDispatcher({ store: events, fanout, devices, sinks: [sink], log: t.app.log, serial: backend === 'sqlite' });
+    const dispatcher = new PushDispatcher({ store: events, fanout, devices, sinks: [sink], log: t.app.log });
 
     dispatcher.notifyLive([x, y, z], { type: 'POST_CHANGED', postId: 1 });
     dispatcher.notify(x, { type: 'NEW_COMMENT', postId: 1, fingerprint: y });
@@ -49,5 +50,39 @@ describe.each(backends())('the push dispatcher on %s', (backend) => {
     );
     // Every kind was stored all the same.
     expect((await stored(x)).map((e) => e.post)).toEqual(['1', '1', '2']);
+  });
+
+  it("gives each actor a turn: one actor's backlog never holds back another's event", async () => {
+    const [storm, bystander, ...readers] = await users(22);
+    const { push } = t.app.ctx;
+    for (let post = 1; post <= 300; post++) push.notifyLive(readers, { type: 'POST_CHANGED', postId: post, actor: storm });
+    push.notifyLive([readers[0]], { type: 'POST_CHANGED', postId: 999, actor: bystander });
+    const events = await stored(readers[0]);
+    expect(events).toHaveLength(301);
+    const before = events.findIndex((e) => e.post === '999');
+    // Before it: the storm's raises that had their turn already, a few at most.
+    expect(before).toBeLessThan(30);
+  });
+
+  it("folds a post's change into the one still waiting, and bounds what waits for one actor", async () => {
+    const [actor, other, x, y] = await users(4);
+    const { push } = t.app.ctx;
+    // The first goes at once; the others wait and fold into one, for both readers, with the latest time.
+    for (let i = 0; i < 50; i++) push.notifyLive([i % 2 ? x : y], { type: 'POST_CHANGED', postId: 7, actor });
+    const last = new Date().toISOString();
+    const [forX, forY] = [await stored(x), await stored(y)];
+    expect({ x: forX.map((e) => e.post), y: forY.map((e) => e.post) }).toEqual({ x: ['7'], y: ['7', '7'] });
+    expect(forX[0].id).toBe(forY[1].id);
+    expect(forX[0].timestamp <= last).toBe(true);
+    expect(forX[0].timestamp >= forY[0].timestamp).toBe(true);
+
+    const logged = t.logs.length;
+    for (let post = 1; post <= 600; post++) push.notifyLive([x], { type: 'POST_CHANGED', postId: 1000 + post, actor });
+    push.notifyLive([x], { type: 'POST_CHANGED', postId: 5000, actor: other });
+    const kept = (await stored(x, forX[0].id)).map((e) => e.post);
+    // One at work, five hundred waiting; the rest dropped, and the other actor's event still goes.
+    expect(kept.filter((p) => Number(p) < 5000)).toHaveLength(501);
+    expect(kept).toContain('5000');
+    expect(t.logs.slice(logged).some((l) => l.includes('events dropped') && l.includes('"dropped":99'))).toBe(true);
   });
 });

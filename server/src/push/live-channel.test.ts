@@ -1,8 +1,9 @@
+import crypto from 'node:crypto';
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { as, backends, commentBody, connect, publishBody, signUp, startPeerApp, startTestApp, type TestApp, type TestUser } from '../test/harness.js';
 import { baseUrl, openStream, type EventStreamClient } from '../test/event-stream.js';
-import { EVENT_LIFETIME_MS, EventStore } from './event-store.js';
+import { EVENT_LIFETIME_MS } from './event-store.js';
 import type { PostgresFanout } from './postgres-fanout.js';
 
 /** What a user's stream got, without the volatile timestamp; events raised by one request may come in either order. */
@@ -133,6 +134,35 @@ describe.each(backends())('the live event stream on %s', (backend) => {
     for (const s of [again, ...streams]) s.drop();
   });
 
+  it('keeps one row per event, however many it is for, and replays exactly to streams opened while events are raised', async () => {
+    const { push, db, delivery } = t.app.ctx;
+    await push.settled();
+    const start = await delivery.events.latestId(c.fingerprint);
+    const raise = (post: number) => push.notifyLive([a.fingerprint, b.fingerprint, c.fingerprint], { type: 'POST_CHANGED', postId: post });
+    // Streams opened one after another while events are still being raised and written, each from
+    // the newest id its predecessor saw: each gets every event after it, once, in order.
+    const streams: { after: string; s: EventStreamClient }[] = [];
+    let after = String(start);
+    for (let round = 0; round < 4; round++) {
+      for (let i = 0; i < 10; i++) raise(2_000_000 + round * 10 + i);
+      const s = await openStream(base, c.token, { 'Last-Event-ID': after });
+      streams.push({ after, s });
+      await s.until((x) => x.events.length >= 1);
+      after = s.events[0].id;
+    }
+    await drain(streams.map(({ s }) => [c, s]));
+    const all = (await delivery.events.after(c.fingerprint, start, Date.now())).filter((e) => Number(e.data.post_id) >= 2_000_000);
+    expect(all).toHaveLength(40);
+    for (const { after: from, s } of streams) {
+      expect(s.events.map((e) => e.id)).toEqual(all.filter((e) => e.id > Number(from)).map((e) => String(e.id)));
+      s.drop();
+    }
+    const ids = all.map((e) => e.id);
+    const rows = async (table: 'events' | 'event_recipients', column: 'id' | 'event_id') =>
+      Number((await db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).where(column, 'in', ids).executeTakeFirstOrThrow()).n);
+    expect({ events: await rows('events', 'id'), recipients: await rows('event_recipients', 'event_id') }).toEqual({ events: 40, recipients: 120 });
+  });
+
   it('keeps five streams per user, closing the oldest for a sixth', async () => {
     const opened: EventStreamClient[] = [];
     for (let i = 0; i < 6; i++) {
@@ -163,9 +193,10 @@ describe.each(backends())('the live event stream on %s', (backend) => {
   });
 
   it('forgets events after ten minutes', async () => {
-    const store = new EventStore(t.app.ctx.db, t.app.ctx.dialect);
+    const store = t.app.ctx.delivery.events;
     const now = Date.now();
-    const [event] = await store.add([c.fingerprint], { type: 'DEVICE_ADDED', timestamp: new Date(now).toISOString() }, now, async () => {});
+    const event = await store.add([c.fingerprint], { type: 'DEVICE_ADDED', timestamp: new Date(now).toISOString() }, now, () => {});
+    await store.written();
     expect((await store.after(c.fingerprint, event.id - 1, now + EVENT_LIFETIME_MS - 1)).map((e) => e.id)).toEqual([event.id]);
     expect(await store.after(c.fingerprint, event.id - 1, now + EVENT_LIFETIME_MS)).toEqual([]);
     await store.sweep(now + EVENT_LIFETIME_MS);
@@ -228,5 +259,30 @@ describe.runIf(backends().includes('postgres'))('several servers on one PostgreS
     await held.until((s) => s.events.length === 3);
     expect(held.events.map((e) => Number(e.data.post_id))).toEqual([p1, p2, p3]);
     held.drop();
+  });
+
+  it('announces an event for many users in small notifications that carry its one id', async () => {
+    const reader = await signUp(one.app);
+    const others = Array.from({ length: 249 }, () => crypto.randomBytes(8).toString('hex'));
+    await one.app.ctx.db.insertInto('users').values(others.map((fingerprint) => ({ fingerprint, public_key: 'k', created_at: 1, verified_at: 1 }))).execute();
+    const held = await openStream(await baseUrl(one.app), reader.token);
+    await held.until((s) => s.comments.includes('connected'));
+    const listener = new pg.Client({ connectionString: one.app.ctx.config.databaseUrl });
+    await listener.connect();
+    const heard: string[] = [];
+    listener.on('notification', (n) => heard.push(n.payload ?? ''));
+    await listener.query('listen moravel_events');
+    try {
+      two.app.ctx.push.notifyLive([...others, reader.fingerprint], { type: 'POST_CHANGED', postId: 42 });
+      await held.until((s) => s.events.length === 1);
+      await vi.waitFor(() => expect(heard).toHaveLength(3));
+      const payloads = heard.map((h) => JSON.parse(h) as { i: number; r: string[] });
+      expect(new Set(payloads.map((p) => p.i))).toEqual(new Set([Number(held.events[0].id)]));
+      expect(payloads.flatMap((p) => p.r).sort()).toEqual([...others, reader.fingerprint].sort());
+      expect(Math.max(...heard.map((h) => Buffer.byteLength(h)))).toBeLessThan(2500);
+    } finally {
+      await listener.end();
+      held.drop();
+    }
   });
 });

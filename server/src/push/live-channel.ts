@@ -1,6 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import type { FastifyBaseLogger } from 'fastify';
-import type { EventStore, StoredEvent } from './event-store.js';
+import type { EventStore } from './event-store.js';
+import type { StoredEvent } from './push-data.js';
 
 /** A user's open streams beyond this many close their oldest. */
 export const MAX_STREAMS_PER_USER = 5;
@@ -101,18 +102,20 @@ export class LiveChannel {
     }
   }
 
-  /** Hands committed events to the streams of their recipients held here. */
-  deliver(events: StoredEvent[]): void {
+  /** Hands events to the streams of their recipients held here; each event's text is made once for all of them. */
+  deliver(events: readonly StoredEvent[]): void {
     for (const event of events) {
-      const streams = this.byUser.get(event.recipient);
-      if (!streams) continue;
       let message: string | undefined;
-      for (const s of streams) {
-        if (s.pending) {
-          s.pending.push(event);
-        } else if (event.id > s.cursor) {
-          message ??= eventMessage(event);
-          this.send(s, event.id, message);
+      for (const recipient of event.recipients) {
+        const streams = this.byUser.get(recipient);
+        if (!streams) continue;
+        for (const s of streams) {
+          if (s.pending) {
+            s.pending.push(event);
+          } else if (event.id > s.cursor) {
+            message ??= eventMessage(event);
+            this.send(s, event.id, message);
+          }
         }
       }
     }

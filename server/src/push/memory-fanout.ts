@@ -1,15 +1,13 @@
 import type { EventFanout } from './dispatcher.js';
-import type { StoredEvent } from './event-store.js';
 import type { LiveChannel } from './live-channel.js';
+import type { StoredEvent } from './push-data.js';
 
-/** One process on an embedded database: committed events go straight to this server's streams. */
+/** One process on an embedded database: events go straight to this server's streams as they get their ids. */
 export class MemoryFanout implements EventFanout {
   constructor(private readonly live: LiveChannel) {}
 
-  async publish(): Promise<void> {}
-
-  committed(events: StoredEvent[]): void {
-    this.live.deliver(events);
+  raised(event: StoredEvent): void {
+    this.live.deliver([event]);
   }
 
   async start(): Promise<void> {}

@@ -1,22 +1,10 @@
 import { EventEmitter } from 'node:events';
 import type { FastifyBaseLogger } from 'fastify';
-import { sql, type Transaction } from 'kysely';
 import pg from 'pg';
-import type { Database } from '../db/schema.js';
-import type { EventFanout, PushData } from './dispatcher.js';
-import type { StoredEvent } from './event-store.js';
+import { EVENTS_CHANNEL, parseAnnouncement } from './announcement.js';
+import type { EventFanout } from './dispatcher.js';
 import type { LiveChannel } from './live-channel.js';
-
-const CHANNEL = 'moravel_events';
-
-/** Recipients per notification: a payload stays well under PostgreSQL's 8000-byte limit. */
-const PER_NOTIFICATION = 100;
-
-/** What one notification carries: one data map and the [id, recipient] pairs it was stored for. */
-interface Payload {
-  d: PushData;
-  e: [number, string][];
-}
+import type { StoredEvent } from './push-data.js';
 
 export interface PostgresFanoutOptions {
   /** First wait before reconnecting; it doubles up to `maxBackoffMs`. */
@@ -36,9 +24,9 @@ export interface PostgresFanoutOptions {
 const DEFAULTS: Required<PostgresFanoutOptions> = { backoffMs: 250, maxBackoffMs: 1_000, timeoutMs: 2_000, checkEveryMs: 5_000 };
 
 /**
- * Several servers on one database: every event is announced with NOTIFY inside the transaction that
- * stores it, so each server's listening connection hears all of them, in commit order, and hands
- * them to the streams it holds. The connection reconnects by itself; after each reconnect the
+ * Several servers on one database: every event is announced with NOTIFY by the statement that
+ * stores it (see event-store.ts), so each server's listening connection hears all of them, in
+ * commit order, and hands them to the streams it holds. The connection reconnects by itself; after each reconnect the
  * streams are caught up from the table, since announcements made meanwhile are gone.
  *
  * Emits "up" when listening and "down" when the connection was lost.
@@ -50,7 +38,7 @@ export class PostgresFanout extends EventEmitter implements EventFanout {
   private retry?: NodeJS.Timeout;
   private check?: NodeJS.Timeout;
   /** Announcements heard while catching up; delivered after it, in order. */
-  private held?: StoredEvent[][];
+  private held?: StoredEvent[];
   private readonly options: Required<PostgresFanoutOptions>;
 
   constructor(
@@ -63,14 +51,8 @@ export class PostgresFanout extends EventEmitter implements EventFanout {
     this.options = { ...DEFAULTS, ...options };
   }
 
-  async publish(trx: Transaction<Database>, events: StoredEvent[], data: PushData): Promise<void> {
-    for (let i = 0; i < events.length; i += PER_NOTIFICATION) {
-      const payload: Payload = { d: data, e: events.slice(i, i + PER_NOTIFICATION).map((e) => [e.id, e.recipient]) };
-      await sql`select pg_notify(${CHANNEL}, ${JSON.stringify(payload)})`.execute(trx);
-    }
-  }
-
-  committed(): void {}
+  /** The statement that stored the event has announced it, to this server too. */
+  raised(): void {}
 
   /** Listens once before the server takes requests; a failure there is retried in the background. */
   async start(): Promise<void> {
@@ -111,18 +93,19 @@ export class PostgresFanout extends EventEmitter implements EventFanout {
     client.on('error', drop);
     client.on('end', () => drop());
     client.on('notification', (msg) => {
-      if (msg.channel !== CHANNEL || !msg.payload) return;
-      const events = this.parse(msg.payload);
-      if (this.held) this.held.push(events);
-      else this.live.deliver(events);
+      if (msg.channel !== EVENTS_CHANNEL || !msg.payload) return;
+      const event = parseAnnouncement(msg.payload);
+      if (!event) return this.log.warn('unreadable event announcement ignored');
+      if (this.held) this.held.push(event);
+      else this.live.deliver([event]);
     });
     try {
       this.held = [];
       await client.connect();
-      await client.query(`listen ${CHANNEL}`);
+      await client.query(`listen ${EVENTS_CHANNEL}`);
       this.client = client;
       await this.live.catchUp();
-      for (const events of this.held) this.live.deliver(events);
+      this.live.deliver(this.held);
       this.held = undefined;
       this.attempt = 0;
       this.watch(client, drop);
@@ -163,15 +146,5 @@ export class PostgresFanout extends EventEmitter implements EventFanout {
     // Jitter spreads the servers' reconnects after the database comes back.
     this.retry = setTimeout(() => void this.connect(), delay / 2 + Math.random() * (delay / 2));
     this.retry.unref();
-  }
-
-  private parse(text: string): StoredEvent[] {
-    try {
-      const payload = JSON.parse(text) as Payload;
-      return payload.e.map(([id, recipient]) => ({ id, recipient, data: payload.d }));
-    } catch {
-      this.log.warn('unreadable event announcement ignored');
-      return [];
-    }
   }
 }

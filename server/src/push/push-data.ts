@@ -12,3 +12,11 @@ export interface PushData {
   fingerprint?: string;
   thread_id?: string;
 }
+
+/** An event as stored and delivered: one id, whoever it is for. */
+export interface StoredEvent {
+  id: number;
+  /** The users it is for; an event read back for some users names only those among them. */
+  recipients: readonly string[];
+  data: PushData;
+}
