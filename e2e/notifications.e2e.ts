@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CDPSession, Page, Worker } from 'playwright-core';
 import { ComposeScene, startComposeScene, writePng } from './support/compose-app';
+import { storeValue } from './support/app';
 import { NodeUser } from './support/node-user';
 import { takePolicyViolations } from './support/policy';
 
@@ -16,8 +17,12 @@ async function entries(page: Page): Promise<string[][]> {
 
 const badge = (page: Page) => page.locator('a[aria-label="Notifications"] .mat-badge-content');
 
-/** Loads the app at `path` and resolves once its live event stream has been answered. */
+/**
+ * Loads the app at `path`, its notification list emptied (the device keeps it across loads), and
+ * resolves once its live event stream has been answered.
+ */
 async function openWithStream(page: Page, path: string): Promise<void> {
+  await storeValue(page, 'notifications', []);
   const opened = page.waitForResponse((r) => r.url().endsWith('/api/user/events') && r.status() === 200, { timeout: 30_000 });
   await page.goto(path);
   await opened;
@@ -118,6 +123,7 @@ describe('notifications', () => {
     const origin = new URL(scene.server.url).origin;
     await context.grantPermissions(['notifications'], { origin });
     const page = scene.alice.page;
+    await storeValue(page, 'notifications', []);
     await page.goto('/home');
     const worker = await appWorker(page);
     const cdp = await context.newCDPSession(page);
@@ -180,7 +186,8 @@ describe('notifications', () => {
       await scope.handleNotificationClick(first.data);
     });
     await page.waitForURL(/\/post\/77$/);
-    await expect.poll(() => badge(page).textContent()).toBe('1');
+    // The entry heard before the window went is still listed: the device keeps the list.
+    await expect.poll(() => badge(page).textContent()).toBe('2');
     expect(takePolicyViolations()).toEqual([]);
   });
 

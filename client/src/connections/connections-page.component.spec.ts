@@ -9,10 +9,12 @@ import { ConnectionOptionsComponent } from './connection-options.component';
 import { ConnectionsPageComponent } from './connections-page.component';
 import { ContactService } from './contact.service';
 
-async function setup(requests: OpenRequest[]) {
+const LONE = { id: 1, alias: 'Lone', state: 'ACCEPTED', connectedWith: { fingerprint: 'llll' } };
+
+async function setup(requests: OpenRequest[], connections: object[] = [LONE]) {
   const contacts = {
-    getContacts: () => of([{ id: 1, alias: 'Lone', state: 'ACCEPTED', connectedWith: { fingerprint: 'llll' } }]),
-    getOpenRequests: vi.fn(() => of(requests)),
+    getContacts: () => of(connections),
+    openRequests: vi.fn(() => of(requests)),
     refresh: vi.fn(),
   };
   const threads = { getThreads: () => of([]), hiddenThreads$: new BehaviorSubject(new Set<number>()), refresh: vi.fn() };
@@ -56,7 +58,14 @@ describe('ConnectionsPageComponent', () => {
     expect(navigate).not.toHaveBeenCalled();
   });
 
-  it('refresh reloads threads and connections, not the open requests, and ends 100 ms later', async () => {
+  it('shows the requests the user sent that wait for an answer, so that they alone do not leave the page blank', async () => {
+    const { el } = await setup([], [{ id: 2, alias: 'Waiting one', state: 'PENDING', connectedWith: { fingerprint: 'wwww' } }]);
+    expect(el.textContent).toContain('Sent requests');
+    expect([...el.querySelectorAll('.sent [matListItemTitle]')].map((e) => e.textContent!.trim())).toEqual(['Waiting one']);
+    expect(el.querySelectorAll('.connection-row')).toHaveLength(0);
+  });
+
+  it('refresh reloads threads, connections and open requests, and ends 100 ms later', async () => {
     const { fixture, contacts, threads } = await setup([]);
     const ended = vi.fn();
     const done = new Subject<string>();
@@ -66,7 +75,6 @@ describe('ConnectionsPageComponent', () => {
       fixture.componentInstance.refresh(done);
       expect(contacts.refresh).toHaveBeenCalled();
       expect(threads.refresh).toHaveBeenCalled();
-      expect(contacts.getOpenRequests).toHaveBeenCalledTimes(1);
       await vi.advanceTimersByTimeAsync(99);
       expect(ended).not.toHaveBeenCalled();
       await vi.advanceTimersByTimeAsync(1);

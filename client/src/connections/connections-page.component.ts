@@ -1,17 +1,21 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, ErrorHandler, inject, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal, viewChild } from '@angular/core';
 import { MatBottomSheet } from '@angular/material/bottom-sheet';
 import { MatButtonModule } from '@angular/material/button';
 import { MatIconModule } from '@angular/material/icon';
 import { MatListModule } from '@angular/material/list';
 import { Router } from '@angular/router';
-import { OpenRequest } from '../api/models';
+import { Connection, OpenRequest } from '../api/models';
+import { FollowedLists } from '../app/followed-lists';
 import { URLS } from '../app/urls';
 import { PullToRefreshComponent, RefreshDone } from '../ui/pull-to-refresh.component';
 import { ThreadClick, ThreadListComponent } from '../threads/thread-list.component';
 import { ConnectionOptionsComponent } from './connection-options.component';
 import { ContactService } from './contact.service';
 
-/** Galleries and connections, the requests others have sent, and the options sheet. */
+/**
+ * Galleries and connections, the requests others have sent and those the user sent that wait for an
+ * answer, and the options sheet. The lists follow the user's actions and the events of both sides.
+ */
 @Component({
   selector: 'app-connections-page',
   imports: [MatButtonModule, MatIconModule, MatListModule, PullToRefreshComponent, ThreadListComponent],
@@ -33,6 +37,18 @@ import { ContactService } from './contact.service';
             }
           </mat-nav-list>
         }
+        @if (sentRequests().length) {
+          <h2 class="heading">Sent requests</h2>
+          <mat-list class="sent">
+            @for (connection of sentRequests(); track connection.id) {
+              <mat-list-item>
+                <mat-icon matListItemIcon>schedule</mat-icon>
+                <span matListItemTitle>{{ connection.alias }}</span>
+                <span matListItemLine>Waiting for them to accept</span>
+              </mat-list-item>
+            }
+          </mat-list>
+        }
       </div>
     </app-pull-to-refresh>
     <button mat-mini-fab class="options" aria-label="Options" (click)="openOptions()">
@@ -50,7 +66,8 @@ import { ContactService } from './contact.service';
       font: var(--mat-sys-title-small);
       color: var(--mat-sys-primary);
     }
-    .requests {
+    .requests,
+    .sent {
       padding: 0;
     }
     .fingerprint {
@@ -69,17 +86,18 @@ export class ConnectionsPageComponent {
   private readonly contacts = inject(ContactService);
   private readonly router = inject(Router);
   private readonly sheet = inject(MatBottomSheet);
-  private readonly errors = inject(ErrorHandler);
 
   readonly openRequests = signal<OpenRequest[]>([]);
+  private readonly contactList = signal<Connection[]>([]);
+  /** Without them a user whose only connection is a sent request would see an empty page. */
+  readonly sentRequests = computed(() => this.contactList().filter((c) => c.state === 'PENDING'));
   private readonly threadList = viewChild.required(ThreadListComponent);
+  private readonly lists = new FollowedLists();
 
   constructor() {
-    const request = this.contacts.getOpenRequests().subscribe({
-      next: (list) => this.openRequests.set(list),
-      error: (error) => this.errors.handleError(error),
-    });
-    inject(DestroyRef).onDestroy(() => request.unsubscribe());
+    this.lists.follow(this.contacts.openRequests(), this.openRequests);
+    // The thread list beside it follows the same list and reports its failure.
+    this.lists.follow(this.contacts.getContacts(), this.contactList, { report: false });
   }
 
   openThread(thread: ThreadClick): void {
@@ -95,7 +113,8 @@ export class ConnectionsPageComponent {
   }
 
   refresh(done: RefreshDone): void {
-    // Through the list, which also follows again a list whose earlier fetch failed.
+    // Through the lists, which also follow again a list whose earlier fetch failed.
+    this.lists.again();
     this.threadList().refresh();
     setTimeout(() => done.next(''), 100);
   }

@@ -3,6 +3,7 @@ import { Observable, Subject, firstValueFrom, of, throwError } from 'rxjs';
 import { ConnectionApi } from '../api/connection.api';
 import { AcceptRequest, Connection, OpenRequest } from '../api/models';
 import { KeyService } from '../identity/key.service';
+import { AppEvents } from '../notifications/app-events';
 import { ContactService } from './contact.service';
 
 const OWN = '0000000000000000';
@@ -121,6 +122,16 @@ describe('ContactService', () => {
     expect((failure as Error).message).toBe(text);
     expect(api.acceptRequest).toHaveBeenCalledTimes(fail ? 1 : 0);
     expect(api.getConnections).not.toHaveBeenCalled();
+  });
+
+  it('fetches the connections and the open requests again when an event says they changed, and only then', () => {
+    const { service, api } = setupContacts();
+    service.getContacts().subscribe();
+    service.openRequests().subscribe();
+    const events = TestBed.inject(AppEvents);
+    const types = ['CONNECTION_REQUEST', 'CONNECTION_ADDED', 'CONNECTIONS_CHANGED', 'THREADS_CHANGED', 'NEW_POST', 'LIKE_POST'];
+    types.forEach((type, i) => events.publish({ id: String(i), data: { type } }));
+    expect([api.getConnections.mock.calls.length, api.openRequest.mock.calls.length]).toEqual([1 + 3, 1 + 3]);
   });
 
   it('republishes the contacts with the new alias after addAlias', async () => {

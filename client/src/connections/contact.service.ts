@@ -15,6 +15,11 @@ import {
 import { ConnectionApi } from '../api/connection.api';
 import { Connection, OpenRequest } from '../api/models';
 import { KeyService } from '../identity/key.service';
+import { AppEvents, CONNECTIONS_CHANGED } from '../notifications/app-events';
+import { NotificationType } from '../notifications/notification.service';
+
+/** Events after which the connections or the open requests are no longer what the server has. */
+const CONNECTION_EVENTS = [NotificationType.CONNECTION_REQUEST, NotificationType.CONNECTION_ADDED, CONNECTIONS_CHANGED];
 
 export const NO_OPEN_REQUEST = 'No open request found! Did you already accept the request?';
 
@@ -29,20 +34,40 @@ export class ContactService {
     switchMap(() => this.api.getConnections()),
     shareReplay(1),
   );
+  private readonly reloadRequests$ = new BehaviorSubject<void>(undefined);
+  private readonly openRequests$: Observable<OpenRequest[]> = this.reloadRequests$.pipe(
+    switchMap(() => this.api.openRequest()),
+    shareReplay(1),
+  );
+
+  constructor() {
+    // A request sent or accepted, a rename or an ending, on another device of the user's or by the partner.
+    inject(AppEvents)
+      .of(...CONNECTION_EVENTS)
+      .subscribe(() => this.refresh());
+  }
 
   /** The server's connections, shared, replaying the latest list. */
   getContacts(): Observable<Connection[]> {
     return this.contacts$;
   }
 
+  /** Fetches the connections and the open requests again. */
   refresh(): void {
     this.reloadContacts$.next();
+    this.reloadRequests$.next();
   }
 
   requestContactConnection(partnerFingerprint: string, alias: string): Observable<void> {
     return this.thenRefresh(defer(() => this.api.request({ partner_fingerprint: partnerFingerprint, alias })));
   }
 
+  /** The requests others have sent, shared and replaying the latest list; fetched again on every refresh. */
+  openRequests(): Observable<OpenRequest[]> {
+    return this.openRequests$;
+  }
+
+  /** A fetch of its own, once per subscription: what the server has right now. */
   getOpenRequests(): Observable<OpenRequest[]> {
     return defer(() => this.api.openRequest());
   }

@@ -1,8 +1,9 @@
-import { HttpDownloadProgressEvent, HttpErrorResponse, HttpEvent, HttpEventType, HttpResponse } from '@angular/common/http';
+import { HttpDownloadProgressEvent, HttpErrorResponse, HttpEvent, HttpEventType, HttpHeaderResponse, HttpResponse } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 import { Subject } from 'rxjs';
 import { PushApi } from '../api/push.api';
 import { PushNotificationRecord } from '../platform/push-client';
+import { PersistenceService } from '../storage/persistence.service';
 import { EventStreamReader, JITTER, LiveChannel, readEvent, reconnectDelay } from './live-channel';
 
 describe('reconnectDelay', () => {
@@ -64,14 +65,28 @@ describe('EventStreamReader', () => {
   });
 });
 
+/** The key-value store the channel keeps its last event id in, shared by the channels of one test. */
+class FakeStore {
+  readonly data = new Map<string, unknown>();
+  async getItem(key: string) {
+    return this.data.get(key);
+  }
+  async setItem(key: string, value: unknown) {
+    this.data.set(key, value);
+  }
+  async removeItem(key: string) {
+    this.data.delete(key);
+  }
+}
+
 describe('LiveChannel', () => {
   let streams: { lastEventId?: string; events: Subject<HttpEvent<string>> }[];
+  let store: FakeStore;
   let channel: LiveChannel;
   let received: PushNotificationRecord[];
 
-  beforeEach(() => {
-    vi.useFakeTimers();
-    streams = [];
+  /** A channel as a fresh page has it: its own instance, over the store the earlier one left. */
+  function makeChannel(): LiveChannel {
     TestBed.resetTestingModule();
     TestBed.configureTestingModule({
       providers: [
@@ -85,12 +100,21 @@ describe('LiveChannel', () => {
             },
           },
         },
+        { provide: PersistenceService, useValue: store },
         { provide: JITTER, useValue: () => 1 },
       ],
     });
-    channel = TestBed.inject(LiveChannel);
+    const made = TestBed.inject(LiveChannel);
+    made.events$.subscribe((r) => received.push(r));
+    return made;
+  }
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    streams = [];
+    store = new FakeStore();
     received = [];
-    channel.events$.subscribe((r) => received.push(r));
+    channel = makeChannel();
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   });
 
@@ -106,9 +130,15 @@ describe('LiveChannel', () => {
     stream.next({ type: HttpEventType.DownloadProgress, loaded: text.length, partialText: text } as HttpDownloadProgressEvent);
   };
   beforeEach(() => (text = ''));
+  /** The channel reads the kept id before its first request. */
+  const opened = async (c = channel) => {
+    c.open();
+    await vi.advanceTimersByTimeAsync(0);
+  };
+  const event = (id: string, type = 'NEW_POST') => `id: ${id}\ndata: {"id":"${id}","data":{"type":"${type}"}}\n\n`;
 
   it('reconnects after drops with the last id, backing off 1, 2, 4 s, and afresh after a healthy stream', async () => {
-    channel.open();
+    await opened();
     channel.open();
     expect(streams.length).toBe(1);
     send(streams[0].events, 'id: 9\n: connected\n\n');
@@ -139,8 +169,60 @@ describe('LiveChannel', () => {
     expect(received).toEqual([{ id: '10', data: { type: 'NEW_POST', post_id: '3' } }]);
   });
 
+  it('reads the answer to a request repeated after a token renewal from its start', async () => {
+    await opened();
+    const s = streams[0].events;
+    // The first attempt is refused and its body read; the interceptor renews the token and repeats it.
+    s.next({ type: HttpEventType.Sent });
+    s.next(new HttpHeaderResponse({ status: 401 }));
+    send(s, '{"statusCode":401,"error":"Unauthorized","message":"Token expired"}');
+    s.next({ type: HttpEventType.Sent });
+    s.next(new HttpHeaderResponse({ status: 200 }));
+    text = '';
+    send(s, 'id: 4\n: connected\n\n');
+    send(s, event('5', 'CONNECTION_REQUEST'));
+    expect(received).toEqual([{ id: '5', data: { type: 'CONNECTION_REQUEST' } }]);
+  });
+
+  it('keeps the last id on the device, so that the next page starts after it; a refused id is forgotten there too', async () => {
+    await opened();
+    send(streams[0].events, 'id: 30\n: connected\n\n');
+    send(streams[0].events, event('31'));
+    channel.close();
+    await vi.advanceTimersByTimeAsync(0);
+
+    channel = makeChannel();
+    await opened();
+    expect(streams.at(-1)!.lastEventId).toBe('31');
+    streams.at(-1)!.events.error(new HttpErrorResponse({ status: 400 }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(store.data.has('last-event-id')).toBe(false);
+    channel.close();
+
+    channel = makeChannel();
+    await opened();
+    expect(streams.at(-1)!.lastEventId).toBeUndefined();
+  });
+
+  it('tells when a stream is up again after one ended, not when the first one opens', async () => {
+    const reconnects = vi.fn();
+    channel.reconnected$.subscribe(reconnects);
+    await opened();
+    streams[0].events.next(new HttpHeaderResponse({ status: 200 }));
+    expect(reconnects).not.toHaveBeenCalled();
+    streams[0].events.error(new HttpErrorResponse({ status: 0 }));
+    await vi.advanceTimersByTimeAsync(1000);
+    // An attempt that is refused is no stream.
+    streams[1].events.next(new HttpHeaderResponse({ status: 503 }));
+    streams[1].events.error(new HttpErrorResponse({ status: 503 }));
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(reconnects).not.toHaveBeenCalled();
+    streams[2].events.next(new HttpHeaderResponse({ status: 200 }));
+    expect(reconnects).toHaveBeenCalledOnce();
+  });
+
   it('forgets an id the server refuses, and stops for good when closed', async () => {
-    channel.open();
+    await opened();
     send(streams[0].events, 'id: 5\n\n');
     streams[0].events.error(new HttpErrorResponse({ status: 400 }));
     await vi.advanceTimersByTimeAsync(1000);

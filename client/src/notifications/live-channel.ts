@@ -3,6 +3,8 @@ import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Observable, Subject, Subscription } from 'rxjs';
 import { PushApi } from '../api/push.api';
 import type { PushNotificationRecord } from '../platform/push-client';
+import { PersistenceService } from '../storage/persistence.service';
+import { StorageKeys } from '../storage/storage-keys';
 
 const FIRST_DELAY_MS = 1000;
 const MAX_DELAY_MS = 30_000;
@@ -87,20 +89,32 @@ export function readEvent(event: ServerSentEvent): PushNotificationRecord | unde
  * The server's live event stream, held open while the app runs: read as it arrives, through the
  * same request pipeline as every call (so an expired token is renewed), and reopened after every
  * end or failure with back-off and the id of the last event seen, so the server replays the gap.
+ * That id is kept on the device, so that a reload or a restart within the server's ten minutes
+ * replays what happened meanwhile too.
  */
 @Injectable({ providedIn: 'root' })
 export class LiveChannel {
   private readonly api = inject(PushApi);
   private readonly jitter = inject(JITTER);
+  private readonly store = inject(PersistenceService);
   private readonly received = new Subject<PushNotificationRecord>();
+  private readonly reopened = new Subject<void>();
   private connection?: Subscription;
   private timer?: ReturnType<typeof setTimeout>;
   private active = false;
   private failures = 0;
   private lastEventId?: string;
+  /** Whether a stream of this opening has been up: the next one is then a reconnect. */
+  private hasBeenUp = false;
 
   /** Every event of every stream, in the order they arrive. */
   readonly events$: Observable<PushNotificationRecord> = this.received.asObservable();
+  /**
+   * Fires each time a stream is up again after an earlier one ended or failed. Events are replayed,
+   * but only for ten minutes and only those raised for this user: what the app shows may still have
+   * changed meanwhile.
+   */
+  readonly reconnected$: Observable<void> = this.reopened.asObservable();
 
   get isOpen(): boolean {
     return this.active;
@@ -110,7 +124,8 @@ export class LiveChannel {
     if (this.active) return;
     this.active = true;
     this.failures = 0;
-    this.connect();
+    this.hasBeenUp = false;
+    void this.start();
   }
 
   close(): void {
@@ -121,34 +136,77 @@ export class LiveChannel {
     this.connection = undefined;
   }
 
+  private async start(): Promise<void> {
+    if (this.lastEventId === undefined) {
+      const kept = await this.store.getItem<string>(StorageKeys.LAST_EVENT_ID).catch(() => undefined);
+      if (typeof kept === 'string' && kept && this.lastEventId === undefined) this.lastEventId = kept;
+    }
+    // Not if it was closed meanwhile, nor twice when closed and opened again while the id was read.
+    if (this.active && !this.connection && this.timer === undefined) this.connect();
+  }
+
   private connect(): void {
     this.timer = undefined;
     const opened = Date.now();
-    const reader = new EventStreamReader();
+    // One reader per attempt: the auth interceptor repeats a refused request after renewing the
+    // token, and nothing of the refused answer (its text, how much of it was read) may carry over.
+    let reader = new EventStreamReader();
     let read = 0;
+    let isStream = true;
+    const restart = (stream: boolean) => {
+      reader = new EventStreamReader();
+      read = 0;
+      isStream = stream;
+    };
     const take = (text: string | null | undefined) => {
-      if (!text || text.length <= read) return;
+      if (!isStream || !text || text.length <= read) return;
       const fresh = text.slice(read);
       read = text.length;
       for (const message of reader.push(fresh)) {
         const record = readEvent(message);
         if (record) this.received.next(record);
       }
-      if (reader.lastEventId) this.lastEventId = reader.lastEventId;
+      // After the events are handed on: what they caused is stored before the id that says they were heard.
+      if (reader.lastEventId && reader.lastEventId !== this.lastEventId) this.keep(reader.lastEventId);
     };
     this.connection = this.api.events(this.lastEventId).subscribe({
       next: (event) => {
-        if (event.type === HttpEventType.DownloadProgress) take(event.partialText);
-        else if (event.type === HttpEventType.Response) take(event.body);
+        switch (event.type) {
+          case HttpEventType.Sent:
+            restart(true);
+            break;
+          case HttpEventType.ResponseHeader:
+            // A refusal's body (before the interceptor repeats the request) is no stream.
+            restart(event.ok);
+            if (event.ok) this.up();
+            break;
+          case HttpEventType.DownloadProgress:
+            take(event.partialText);
+            break;
+          case HttpEventType.Response:
+            take(event.body);
+            break;
+        }
       },
       error: (error: unknown) => {
         // The id is refused only when it is not one of the server's: start afresh without it.
-        if (error instanceof HttpErrorResponse && error.status === 400) this.lastEventId = undefined;
+        if (error instanceof HttpErrorResponse && error.status === 400) this.keep(undefined);
         console.warn('The live event stream failed', error instanceof HttpErrorResponse ? error.status : error);
         this.reconnect(opened);
       },
       complete: () => this.reconnect(opened),
     });
+  }
+
+  private up(): void {
+    if (this.hasBeenUp) this.reopened.next();
+    this.hasBeenUp = true;
+  }
+
+  private keep(id: string | undefined): void {
+    this.lastEventId = id;
+    const kept = id === undefined ? this.store.removeItem(StorageKeys.LAST_EVENT_ID) : this.store.setItem(StorageKeys.LAST_EVENT_ID, id);
+    kept.catch((error: unknown) => console.warn('The last event id could not be kept', error));
   }
 
   private reconnect(opened: number): void {

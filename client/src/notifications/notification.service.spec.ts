@@ -5,6 +5,8 @@ import { PushApi } from '../api/push.api';
 import { UserApi } from '../api/user.api';
 import { KeyService } from '../identity/key.service';
 import { PushActionPerformed, PushClient, PushNotificationRecord, PushPermission, PushToken } from '../platform/push-client';
+import { PersistenceService } from '../storage/persistence.service';
+import { AppEvents } from './app-events';
 import { LiveChannel } from './live-channel';
 import { NotificationEntry, NotificationService } from './notification.service';
 
@@ -21,7 +23,19 @@ class FakePushClient implements PushClient {
   readonly actionPerformed$ = new Subject<PushActionPerformed>();
 }
 
-function setup(options: { pushClient?: boolean; identity?: boolean } = {}) {
+/** The key-value store; a test that reloads passes the one the first service wrote to. */
+class FakeStore {
+  readonly data = new Map<string, unknown>();
+  async getItem(key: string) {
+    return structuredClone(this.data.get(key));
+  }
+  async setItem(key: string, value: unknown) {
+    this.data.set(key, structuredClone(value));
+  }
+}
+
+function setup(options: { pushClient?: boolean; identity?: boolean; store?: FakeStore } = {}) {
+  const store = options.store ?? new FakeStore();
   const userApi = {
     getRegisterDevices: vi.fn(() => of([{ fcmToken: 'other' }, { fcmToken: 'tok' }])),
     deleteDevice: vi.fn(() => of(undefined)),
@@ -40,8 +54,11 @@ function setup(options: { pushClient?: boolean; identity?: boolean } = {}) {
       { provide: LiveChannel, useValue: live },
       { provide: KeyService, useValue: { getOwnKeyPair: async () => (options.identity === false ? undefined : { publicKey: {}, privateKey: {} }) } },
       { provide: ErrorHandler, useValue: errors },
+      { provide: PersistenceService, useValue: store },
     ],
   });
+  const heard: string[] = [];
+  TestBed.inject(AppEvents).events$.subscribe((event) => heard.push(event.id));
   const service = TestBed.inject(NotificationService);
   const lists: string[][] = [];
   service.getNotifications().subscribe((l) => lists.push(l.map((e) => e.id)));
@@ -49,7 +66,7 @@ function setup(options: { pushClient?: boolean; identity?: boolean } = {}) {
   service.notices$.subscribe((text) => notices.push(text));
   const opened = vi.fn((_target: string) => undefined);
   service.opened$.subscribe(opened);
-  return { service, userApi, push, live, notices, opened, lists };
+  return { service, userApi, push, live, notices, opened, lists, store, heard };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -66,8 +83,8 @@ describe('NotificationService list', () => {
     expect(lists).toEqual([[], ['a'], ['a', 'b'], ['b']]);
   });
 
-  it('lists what the live channel and the push client bring once each, and never a changed post', async () => {
-    const { service, push, live, lists } = setup();
+  it('lists what the live channel and the push client bring once each, never what only says to load again, and tells the stores of each once', async () => {
+    const { service, push, live, lists, heard } = setup();
     const changed: number[] = [];
     service.postChanged$.subscribe((id) => changed.push(id));
     await service.enableNotifications();
@@ -76,8 +93,32 @@ describe('NotificationService list', () => {
     live.events$.next(entry('8', { type: 'POST_CHANGED', post_id: '42' }));
     live.events$.next(entry('9', { type: 'POST_CHANGED' }));
     push.notificationReceived$.next(entry('10', { type: 'CONNECTION_REQUEST', fingerprint: 'ab' }));
+    live.events$.next(entry('11', { type: 'CONNECTIONS_CHANGED' }));
+    live.events$.next(entry('11', { type: 'CONNECTIONS_CHANGED' }));
+    live.events$.next(entry('12', { type: 'THREADS_CHANGED', thread_id: '3' }));
     expect(lists.at(-1)).toEqual(['7', '10']);
     expect(changed).toEqual([42]);
+    expect(heard).toEqual(['7', '8', '9', '10', '11', '12']);
+  });
+
+  it('keeps the newest 200 entries on the device: after a reload they are listed again, without being news to the stores', async () => {
+    const first = setup();
+    await settle();
+    for (let i = 1; i <= 205; i++) await first.service.addNotification(entry(`n${i}`));
+    await first.service.removeNotification('n204');
+    await settle();
+
+    const again = setup({ store: first.store });
+    again.live.events$.next(entry('n206'));
+    await settle();
+    const expected = [...Array.from({ length: 199 }, (_, i) => `n${i + 6}`).filter((id) => id !== 'n204'), 'n205', 'n206'];
+    expect(again.lists.at(-1)).toEqual(expected);
+    expect(again.heard).toEqual(['n206']);
+    // An event kept from before and heard again (replayed) is not listed twice.
+    again.live.events$.next(entry('n100'));
+    expect(again.lists.at(-1)).toHaveLength(expected.length);
+    await settle();
+    expect((first.store.data.get('notifications') as NotificationEntry[]).map((e) => e.id)).toEqual(expected);
   });
 });
 

@@ -1,11 +1,14 @@
 import { ErrorHandler, Injectable, inject } from '@angular/core';
-import { BehaviorSubject, Observable, Subject, firstValueFrom, lastValueFrom } from 'rxjs';
+import { BehaviorSubject, Observable, Subject, filter, firstValueFrom, lastValueFrom, map } from 'rxjs';
 import { PushApi } from '../api/push.api';
 import { UserApi } from '../api/user.api';
 import { failureText } from '../app/http/global-error-handler';
 import { URLS } from '../app/urls';
 import { KeyService } from '../identity/key.service';
 import { PushActionPerformed, PushClient, PushNotificationRecord, PushToken } from '../platform/push-client';
+import { PersistenceService } from '../storage/persistence.service';
+import { StorageKeys } from '../storage/storage-keys';
+import { AppEvents, POST_CHANGED, isListed } from './app-events';
 import { LiveChannel } from './live-channel';
 
 /** One entry of the in-app list: the notification as the push client or the live channel delivers it. */
@@ -19,11 +22,11 @@ export enum NotificationType {
   LIKE_POST = 'LIKE_POST',
 }
 
-/** A post's likes, comments or marks changed, or it was deleted: open apps reload it. Never listed. */
-export const POST_CHANGED = 'POST_CHANGED';
 
 /** Event ids remembered so that one heard twice (live and from the worker, or replayed) counts once. */
 const REMEMBERED_IDS = 2000;
+/** The list keeps the newest this many entries, on the device as in memory. */
+export const KEPT_NOTIFICATIONS = 200;
 
 export interface EnableOptions {
   /**
@@ -41,10 +44,11 @@ export class NotificationService {
   private readonly live = inject(LiveChannel);
   private readonly keys = inject(KeyService);
   private readonly errors = inject(ErrorHandler);
+  private readonly appEvents = inject(AppEvents);
+  private readonly store = inject(PersistenceService);
 
   private readonly list$ = new BehaviorSubject<NotificationEntry[]>([]);
   private readonly seen = new Set<string>();
-  private readonly changedPosts = new Subject<number>();
   private readonly notices = new Subject<string>();
   private readonly opened = new Subject<string>();
   private listenersAttached = false;
@@ -53,7 +57,10 @@ export class NotificationService {
   /** The in-app list, oldest first, replaying its latest value. */
   readonly notifications$: Observable<NotificationEntry[]> = this.list$.asObservable();
   /** Ids of posts that changed elsewhere; the post service reloads them. */
-  readonly postChanged$: Observable<number> = this.changedPosts.asObservable();
+  readonly postChanged$: Observable<number> = this.appEvents.of(POST_CHANGED).pipe(
+    map((event) => parseInt(event.data?.['post_id'] ?? '', 10)),
+    filter((id) => !Number.isNaN(id)),
+  );
   /** What the user should read about push registration (a refused permission, a failed registration). */
   readonly notices$: Observable<string> = this.notices.asObservable();
   /**
@@ -64,19 +71,27 @@ export class NotificationService {
   /** The current push registration of this run; set by the push client's registration event. */
   token?: PushToken;
 
+  /** The list as the device kept it is read first; every change is stored after that. */
+  private isRestored = false;
+  private readonly restored: Promise<void> = this.restore().finally(() => (this.isRestored = true));
+
   constructor() {
     this.live.events$.subscribe((record) => this.received(record));
   }
 
-  /** Appends the entry, unless an entry with its id already arrived in this run. */
+  /**
+   * Appends the entry and tells the stores, unless an entry with its id arrived before (in this run,
+   * or in an earlier one and still listed).
+   */
   async addNotification(entry: NotificationEntry): Promise<void> {
     if (this.seen.has(entry.id)) return;
     this.remember(entry.id);
-    this.list$.next([...this.list$.value, entry]);
+    this.publishList([...this.list$.value, entry]);
+    this.appEvents.publish(entry);
   }
 
   async removeNotification(id: string): Promise<void> {
-    this.list$.next(this.list$.value.filter((entry) => entry.id !== id));
+    this.publishList(this.list$.value.filter((entry) => entry.id !== id));
   }
 
   getNotifications(): Observable<NotificationEntry[]> {
@@ -157,12 +172,13 @@ export class NotificationService {
   }
 
   private received(record: NotificationEntry): void {
-    if (record.data?.['type'] === POST_CHANGED) {
-      const id = parseInt(record.data['post_id'] ?? '', 10);
-      if (!Number.isNaN(id)) this.changedPosts.next(id);
+    if (isListed(record)) {
+      void this.addNotification(record);
       return;
     }
-    void this.addNotification(record);
+    if (this.seen.has(record.id)) return;
+    this.remember(record.id);
+    this.appEvents.publish(record);
   }
 
   private async acted(action: PushActionPerformed): Promise<void> {
@@ -172,10 +188,48 @@ export class NotificationService {
     await this.addNotification(entry);
   }
 
+  private publishList(list: NotificationEntry[]): void {
+    this.list$.next(list.slice(-KEPT_NOTIFICATIONS));
+    this.keepList();
+  }
+
+  /**
+   * Stores the list as it is when the write starts, once the stored one has been read. Started at
+   * once after that, so that an event's entry is written before the live channel keeps its id.
+   */
+  private keepList(): void {
+    const write = () =>
+      this.store.setItem(StorageKeys.NOTIFICATIONS, this.list$.value).catch((error: unknown) => console.warn('The notification list could not be kept', error));
+    if (this.isRestored) void write();
+    else void this.restored.then(write);
+  }
+
+  /** The entries the device kept go before those heard meanwhile; they are not news to the stores. */
+  private async restore(): Promise<void> {
+    let kept: unknown;
+    try {
+      kept = await this.store.getItem(StorageKeys.NOTIFICATIONS);
+    } catch (error) {
+      console.warn('The kept notification list could not be read', error);
+      return;
+    }
+    const entries = Array.isArray(kept) ? kept.filter(isEntry) : [];
+    if (!entries.length) return;
+    const arrived = this.list$.value;
+    const ids = new Set(arrived.map((entry) => entry.id));
+    const older = entries.filter((entry) => !ids.has(entry.id));
+    for (const entry of older) this.remember(entry.id);
+    this.list$.next([...older, ...arrived].slice(-KEPT_NOTIFICATIONS));
+  }
+
   private remember(id: string): void {
     this.seen.add(id);
     if (this.seen.size > REMEMBERED_IDS) this.seen.delete(this.seen.values().next().value!);
   }
+}
+
+function isEntry(value: unknown): value is NotificationEntry {
+  return typeof value === 'object' && value !== null && typeof (value as NotificationEntry).id === 'string';
 }
 
 /** Where tapping a system notification leads, or nowhere. */

@@ -1,15 +1,16 @@
 import { ErrorHandler, Injectable, inject } from '@angular/core';
 import { Observable, Subject } from 'rxjs';
+import { AppEvents } from '../notifications/app-events';
 import { NotificationEntry, NotificationService, NotificationType } from '../notifications/notification.service';
 import { CachedPosts } from './cached-posts';
 import { PostFeeds } from './post-feeds';
 
-/** Keeps the feeds and caches current with what push notifications announce, from construction on. */
+/** Keeps the feeds and caches current with what events announce, from construction on. */
 @Injectable({ providedIn: 'root' })
 export class PostNotificationReactions {
   private readonly feeds = inject(PostFeeds);
   private readonly cached = inject(CachedPosts);
-  /** Notification ids already acted on: the list republishes every entry at each change. */
+  /** Notification ids already acted on: an event can reach the app by more than one way. */
   private readonly handled = new Set<string>();
   private readonly errors = inject(ErrorHandler);
   private readonly changed = new Subject<number>();
@@ -17,19 +18,10 @@ export class PostNotificationReactions {
   readonly postChanged$: Observable<number> = this.changed.asObservable();
 
   constructor() {
-    const notifications = inject(NotificationService);
-    notifications.notifications$.subscribe((list) => {
-      for (const entry of list) this.handle(entry);
-    });
-    notifications.postChanged$.subscribe((postId) => {
-      this.cached
-        .forgetPost(postId)
-        .then(() => {
-          this.feeds.reload();
-          this.changed.next(postId);
-        })
-        .catch((error) => this.errors.handleError(error));
-    });
+    // Only what arrives from now on: the entries the notification list kept from an earlier run were
+    // acted on then, and what changed since is caught up with when the posts are shown.
+    inject(AppEvents).events$.subscribe((event) => this.handle(event));
+    inject(NotificationService).postChanged$.subscribe((postId) => this.forgetChanged(postId));
   }
 
   handle(notification: NotificationEntry): void {
@@ -43,5 +35,16 @@ export class PostNotificationReactions {
     if (Number.isNaN(postId)) return;
     if (type === NotificationType.NEW_POST) this.feeds.addPost(postId);
     else void this.cached.forgetPost(postId);
+  }
+
+  /** Drops both copies of a post that changed elsewhere, then has the feeds and screens show it anew. */
+  forgetChanged(postId: number): void {
+    this.cached
+      .forgetPost(postId)
+      .then(() => {
+        this.feeds.reload();
+        this.changed.next(postId);
+      })
+      .catch((error) => this.errors.handleError(error));
   }
 }

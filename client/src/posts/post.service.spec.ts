@@ -6,6 +6,7 @@ import { IdPage, Participant, Post, Publish } from '../api/models';
 import { PostsApi } from '../api/posts.api';
 import { UNREACHABLE_TEXT } from '../app/http/global-error-handler';
 import { EncryptionService } from '../identity/encryption.service';
+import { AppEvents } from '../notifications/app-events';
 import { NotificationEntry, NotificationService } from '../notifications/notification.service';
 import { ImageCompressor } from '../platform/image-compressor';
 import { ExpiringCache } from '../storage/expiring-cache';
@@ -64,7 +65,6 @@ function setup() {
   const api = new FakePostsApi();
   const postEncryption = new FakePostEncryption();
   const hidden$ = new BehaviorSubject<Set<number>>(new Set());
-  const notifications$ = new BehaviorSubject<NotificationEntry[]>([]);
   const postChanged$ = new Subject<number>();
   const compressor = { compress: vi.fn(async () => new File(['small'], 'p.jpg', { type: 'image/jpeg' })) };
   const encryption = {
@@ -78,14 +78,14 @@ function setup() {
       { provide: PostsApi, useValue: api },
       { provide: PostEncryptionService, useValue: postEncryption },
       { provide: ThreadService, useValue: { hiddenThreads$: hidden$ } },
-      { provide: NotificationService, useValue: { notifications$, postChanged$ } },
+      { provide: NotificationService, useValue: { postChanged$ } },
       { provide: ImageCompressor, useValue: compressor },
       { provide: EncryptionService, useValue: encryption },
       { provide: ErrorHandler, useValue: errors },
     ],
   });
   const service = TestBed.inject(PostService);
-  return { service, cache, api, postEncryption, hidden$, notifications$, postChanged$, compressor, encryption, errors, advance: (ms: number) => (now += ms) };
+  return { service, cache, api, postEncryption, hidden$, postChanged$, compressor, encryption, errors, advance: (ms: number) => (now += ms) };
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 10));
@@ -186,8 +186,9 @@ describe('PostService feeds', () => {
     expect(api.getPostIdsInThread).toHaveBeenCalledWith(0, 18, 5);
   });
 
-  it('handles each notification once: a new post joins the feeds, a like drops its cached copies', async () => {
-    const { service, notifications$, postEncryption, cache } = setup();
+  it('handles each event once: a new post joins the feeds, a like drops its cached copies', async () => {
+    const { service, postEncryption, cache } = setup();
+    const events = TestBed.inject(AppEvents);
     await cache.set(3, served(3));
     const thread = service.getAllPostsFor(2);
     const addPost = vi.spyOn(service.homeFeed, 'addPost');
@@ -198,8 +199,7 @@ describe('PostService feeds', () => {
       { id: 'n4', data: { type: 'LIKE_POST', post_id: '3' } },
       { id: 'n5', data: { type: 'CONNECTION_REQUEST', fingerprint: 'ab' } },
     ];
-    for (const count of [1, 2, 3, 4, 5]) notifications$.next(entries.slice(0, count));
-    notifications$.next([...entries, entries[0]]);
+    for (const entry of [...entries, entries[0]]) events.publish(entry);
     expect(addPost).toHaveBeenCalledExactlyOnceWith(12);
     expect(thread.feedIds).toEqual([12]);
     expect(postEncryption.evictCache).toHaveBeenCalledWith(3);

@@ -5,6 +5,10 @@ export const StorageKeys = {
   HIDDEN_THREADS: 'hidden-threads',
   PRIVACY_LOCK: 'privacy-lock',
   DISABLE_NSFW: 'disable-nsfw',
+  /** The id of the newest live event heard, so that the stream replays what came after it. */
+  LAST_EVENT_ID: 'last-event-id',
+  /** The in-app notification list, newest last (at most the newest 200). */
+  NOTIFICATIONS: 'notifications',
 } as const;
 
 /** Keys of the local settings (device level, outlive an identity). */

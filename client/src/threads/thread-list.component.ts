@@ -1,7 +1,6 @@
 import {
   ChangeDetectionStrategy,
   Component,
-  DestroyRef,
   ErrorHandler,
   booleanAttribute,
   inject,
@@ -9,16 +8,16 @@ import {
   output,
   signal,
 } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { MatButtonModule } from '@angular/material/button';
 import { MatIconModule } from '@angular/material/icon';
 import { MatListModule } from '@angular/material/list';
 import { MatMenuModule } from '@angular/material/menu';
 import { MatProgressSpinnerModule } from '@angular/material/progress-spinner';
 import { RouterLink } from '@angular/router';
-import { Observable, combineLatest, map } from 'rxjs';
+import { combineLatest, map } from 'rxjs';
 import { Connection, Thread } from '../api/models';
 import { ConfirmationService } from '../app/confirmation.service';
+import { FollowedLists } from '../app/followed-lists';
 import { URLS } from '../app/urls';
 import { ALIAS_LIMIT } from '../connections/connection-form.component';
 import { ContactService } from '../connections/contact.service';
@@ -50,7 +49,7 @@ export class ThreadListComponent {
   private readonly contactService = inject(ContactService);
   private readonly confirmation = inject(ConfirmationService);
   private readonly errors = inject(ErrorHandler);
-  private readonly destroyRef = inject(DestroyRef);
+  private readonly lists = new FollowedLists();
 
   readonly allowMenu = input(true, { transform: booleanAttribute });
   readonly onClick = output<ThreadClick>();
@@ -58,18 +57,16 @@ export class ThreadListComponent {
   readonly threads = signal<MarkedThread[] | undefined>(undefined);
   readonly connections = signal<MarkedConnection[] | undefined>(undefined);
   readonly shareIdentityLink = '/' + URLS.SHARE_IDENTITY;
-  /** Restarts of the lists whose fetch failed. */
-  private readonly ended = new Set<() => void>();
 
   constructor() {
     const hidden$ = this.threadService.hiddenThreads$;
-    this.follow(
+    this.lists.follow(
       combineLatest([this.threadService.getThreads(), hidden$]).pipe(
         map(([threads, hidden]) => threads.map((t) => ({ ...t, hiddenInThread: hidden.has(t.id) }))),
       ),
       this.threads,
     );
-    this.follow(
+    this.lists.follow(
       combineLatest([this.contactService.getContacts(), hidden$]).pipe(
         map(([contacts, hidden]) =>
           contacts.map((c) => ({ ...c, hiddenInThread: hidden.has(connectionThreadId(c)) })),
@@ -121,28 +118,11 @@ export class ThreadListComponent {
     this.refresh();
   }
 
-  /**
-   * Fetches both lists again. A list whose fetch failed (say while offline) is no longer followed; it
-   * is followed anew here, so that a refresh brings it back.
-   */
+  /** Fetches both lists again, following anew one whose earlier fetch failed. */
   refresh(): void {
-    const ended = [...this.ended];
-    this.ended.clear();
-    for (const follow of ended) follow();
+    this.lists.again();
     this.threadService.refresh();
     this.contactService.refresh();
-  }
-
-  private follow<T>(source: Observable<T>, target: { set(value: T): void }): void {
-    const start = () =>
-      source.pipe(takeUntilDestroyed(this.destroyRef)).subscribe({
-        next: (value) => target.set(value),
-        error: (error) => {
-          this.errors.handleError(error);
-          this.ended.add(start);
-        },
-      });
-    start();
   }
 }
 

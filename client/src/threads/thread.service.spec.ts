@@ -3,6 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { Observable, Subject, firstValueFrom, of, throwError } from 'rxjs';
 import { Thread } from '../api/models';
 import { ThreadApi } from '../api/thread.api';
+import { AppEvents } from '../notifications/app-events';
 import { PersistenceService } from '../storage/persistence.service';
 import { ThreadService } from './thread.service';
 
@@ -83,6 +84,15 @@ describe('ThreadService thread list', () => {
     service.getThreads().subscribe((l) => late.push(l));
     expect(api.fetches).toHaveLength(1);
     expect([a.length, b.length, late.length]).toEqual([1, 1, 1]);
+  });
+
+  it('fetches again when an event says the galleries changed, and only then', () => {
+    const { service, api } = setup();
+    service.getThreads().subscribe();
+    const events = TestBed.inject(AppEvents);
+    const types = ['THREADS_CHANGED', 'CONNECTIONS_CHANGED', 'CONNECTION_ADDED', 'NEW_POST', 'CONNECTION_REQUEST', 'POST_CHANGED'];
+    types.forEach((type, i) => events.publish({ id: String(i), data: { type } }));
+    expect(api.fetches).toHaveLength(1 + 3);
   });
 
   it('fetches once for a refresh made before anyone observes', () => {

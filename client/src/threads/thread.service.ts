@@ -2,6 +2,8 @@ import { ErrorHandler, Injectable, inject } from '@angular/core';
 import { BehaviorSubject, Observable, defer, endWith, ignoreElements, map, shareReplay, switchMap, tap } from 'rxjs';
 import { NewThread, Thread } from '../api/models';
 import { ThreadApi } from '../api/thread.api';
+import { AppEvents, CONNECTIONS_CHANGED, THREADS_CHANGED } from '../notifications/app-events';
+import { NotificationType } from '../notifications/notification.service';
 import { PersistenceService } from '../storage/persistence.service';
 import { StorageKeys } from '../storage/storage-keys';
 
@@ -30,6 +32,10 @@ export class ThreadService {
   private hiddenQueue: Promise<unknown> = Promise.resolve();
 
   constructor() {
+    // A gallery made or deleted, a connection (with its own gallery) added or ended, on any device.
+    inject(AppEvents)
+      .of(NotificationType.CONNECTION_ADDED, CONNECTIONS_CHANGED, THREADS_CHANGED)
+      .subscribe(() => this.refresh());
     this.enqueue(async () => this.hidden$.next(await this.readHidden())).catch((error) =>
       this.errors.handleError(error),
     );

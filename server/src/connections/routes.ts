@@ -8,6 +8,8 @@ import { connectionJson, openRequestJson } from './serialize.js';
 
 export const connectionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const repo = app.repos.connections;
+  /** The open apps of these users load their connections and requests again (the caller's other devices too). */
+  const connectionsChanged = (...users: string[]) => app.ctx.push.notifyLive(users, { type: 'CONNECTIONS_CHANGED' });
 
   app.get('/api/connection', { schema: listConnections }, async (req) => (await repo.list(req.fingerprint)).map(connectionJson));
 
@@ -15,6 +17,7 @@ export const connectionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) =>
     const connection = await repo.own(req.body.connectionId, req.fingerprint);
     if (!connection) throw notFound('No such connection');
     await repo.delete(connection);
+    connectionsChanged(req.fingerprint, connection.partner_fingerprint);
     return noContent(reply);
   });
 
@@ -22,6 +25,7 @@ export const connectionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) =>
     const connection = await repo.own(req.body.id, req.fingerprint);
     if (!connection) throw notFound('No such connection');
     await repo.setAlias(connection.id, req.body.alias);
+    connectionsChanged(req.fingerprint);
     return connectionJson({ ...connection, alias: req.body.alias });
   });
 
@@ -37,7 +41,10 @@ export const connectionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) =>
       // A key that never logged in is removed after a while, possibly right after the check.
       const { connection, created } = await unlessVanished(repo.request(me, partner, req.body.alias), noUser);
       if (!created && connection.state !== 'PENDING') throw conflict('You are already connected');
-      if (created) app.ctx.push.notify(partner, { type: 'CONNECTION_REQUEST', fingerprint: me });
+      if (created) {
+        app.ctx.push.notify(partner, { type: 'CONNECTION_REQUEST', fingerprint: me });
+        connectionsChanged(me);
+      }
       return connectionJson(connection);
     },
   );
@@ -46,6 +53,7 @@ export const connectionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) =>
     const accepted = await repo.accept(req.body.requestId, req.fingerprint, req.body.alias);
     if (!accepted) throw notFound('No such open request');
     app.ctx.push.notify(accepted.requester, { type: 'CONNECTION_ADDED', fingerprint: req.fingerprint, threadId: accepted.threadId });
+    connectionsChanged(req.fingerprint);
     return connectionJson(accepted.connection);
   });
 

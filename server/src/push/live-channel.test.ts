@@ -45,6 +45,8 @@ describe.each(backends())('the live event stream on %s', (backend) => {
     const all: [TestUser, EventStreamClient][] = [[a, streams.a], [b, streams.b], [c, streams.c]];
     let post = 0;
     let newThread = 0;
+    let connection = 0;
+    let gallery = 0;
     const rows: [string, () => Promise<unknown>, Record<'a' | 'b' | 'c', () => object[]>][] = [
       [
         'a posts to the thread with b',
@@ -68,16 +70,46 @@ describe.each(backends())('the live event stream on %s', (backend) => {
       [
         'c asks a to connect',
         () => as(t.app, c)('POST', '/api/connection/request', { partner_fingerprint: a.fingerprint, alias: 'a' }),
-        { a: () => [{ type: 'CONNECTION_REQUEST', fingerprint: c.fingerprint }], b: () => [], c: () => [] },
+        { a: () => [{ type: 'CONNECTION_REQUEST', fingerprint: c.fingerprint }], b: () => [], c: () => [{ type: 'CONNECTIONS_CHANGED' }] },
       ],
+      ['c asks again', () => as(t.app, c)('POST', '/api/connection/request', { partner_fingerprint: a.fingerprint, alias: 'a' }), { a: () => [], b: () => [], c: () => [] }],
       [
         'a accepts',
         async () => {
           const open = (await as(t.app, a)('GET', '/api/connection/request/open')).json() as { id: number }[];
           const r = await as(t.app, a)('POST', '/api/connection/request/accept', { requestId: open[0].id, alias: 'c' });
           newThread = r.json().thread.id;
+          connection = r.json().id;
         },
-        { a: () => [], b: () => [], c: () => [{ type: 'CONNECTION_ADDED', fingerprint: a.fingerprint, thread_id: String(newThread) }] },
+        {
+          a: () => [{ type: 'CONNECTIONS_CHANGED' }],
+          b: () => [],
+          c: () => [{ type: 'CONNECTION_ADDED', fingerprint: a.fingerprint, thread_id: String(newThread) }],
+        },
+      ],
+      ['a renames c', () => as(t.app, a)('POST', '/api/connection/alias', { id: connection, alias: 'cee' }), { a: () => [{ type: 'CONNECTIONS_CHANGED' }], b: () => [], c: () => [] }],
+      [
+        'a makes a gallery with b and c',
+        async () => (gallery = (await as(t.app, a)('POST', '/api/thread/new', { participants: [b.fingerprint, c.fingerprint], name: 'g' })).json().id),
+        {
+          a: () => [{ type: 'THREADS_CHANGED', thread_id: String(gallery) }],
+          b: () => [{ type: 'THREADS_CHANGED', thread_id: String(gallery) }],
+          c: () => [{ type: 'THREADS_CHANGED', thread_id: String(gallery) }],
+        },
+      ],
+      [
+        'a deletes the gallery',
+        () => as(t.app, a)('DELETE', `/api/thread?threadId=${gallery}`),
+        {
+          a: () => [{ type: 'THREADS_CHANGED', thread_id: String(gallery) }],
+          b: () => [{ type: 'THREADS_CHANGED', thread_id: String(gallery) }],
+          c: () => [{ type: 'THREADS_CHANGED', thread_id: String(gallery) }],
+        },
+      ],
+      [
+        'a ends the connection with c',
+        () => as(t.app, a)('DELETE', '/api/connection', { connectionId: connection }),
+        { a: () => [{ type: 'CONNECTIONS_CHANGED' }], b: () => [], c: () => [{ type: 'CONNECTIONS_CHANGED' }] },
       ],
       ['b registers a device', () => as(t.app, b)('POST', '/api/user/device', { fcmToken: 'b-phone' }), { a: () => [], b: () => [{ type: 'DEVICE_ADDED' }], c: () => [] }],
     ];

@@ -1,8 +1,19 @@
 /**
- * The kinds of event. "POST_CHANGED" (a post's likes, comments or marks changed, or it was deleted)
- * only tells open apps to reload that post: it goes by the live channel alone.
+ * The kinds of event. Three only tell open apps to load something again, and go by the live
+ * channel alone: "POST_CHANGED" (a post's likes, comments or marks changed, or it was deleted),
+ * "CONNECTIONS_CHANGED" (the user's connections or requests changed, on another device of theirs
+ * or by the partner) and "THREADS_CHANGED" (a thread the user is in was made or deleted).
  */
-export type PushType = 'NEW_POST' | 'LIKE_POST' | 'NEW_COMMENT' | 'CONNECTION_REQUEST' | 'CONNECTION_ADDED' | 'DEVICE_ADDED' | 'POST_CHANGED';
+export type PushType =
+  | 'NEW_POST'
+  | 'LIKE_POST'
+  | 'NEW_COMMENT'
+  | 'CONNECTION_REQUEST'
+  | 'CONNECTION_ADDED'
+  | 'DEVICE_ADDED'
+  | 'POST_CHANGED'
+  | 'CONNECTIONS_CHANGED'
+  | 'THREADS_CHANGED';
 
 /** The data map a device receives; every value is text, as the push service carries only text. */
 export interface PushData {

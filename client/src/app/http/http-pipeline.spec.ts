@@ -8,6 +8,7 @@ import { KeyService } from '../../identity/key.service';
 import { PersistenceService } from '../../storage/persistence.service';
 import { provideHttpPipeline } from './http.providers';
 import { LoadingInterceptor } from './loading.interceptor';
+import { ServerRecovery } from './server-recovery';
 
 class FakeStore {
   readonly data = new Map<string, unknown>();
@@ -192,5 +193,30 @@ describe('LoadingInterceptor', () => {
 
   it('is one instance for the chain and for the root component', () => {
     expect(TestBed.inject(LoadingInterceptor)).toBe(TestBed.inject(LoadingInterceptor));
+  });
+});
+
+describe('ServerRecovery', () => {
+  beforeEach(() => setup());
+  afterEach(() => http.verify());
+
+  it('tells once when the server answers again after a request found it unreachable', async () => {
+    const recovered = vi.fn();
+    TestBed.inject(ServerRecovery).recovered$.subscribe(recovered);
+    const outcomes: [string, (r: TestRequest) => void][] = [
+      ['answered before any failure', (r) => r.flush({})],
+      ['refused by the server: it is there', (r) => refuse(r, 500)],
+      ['no answer', (r) => r.error(new ProgressEvent('error'), { status: 0 })],
+      ['a proxy without its server', (r) => refuse(r, 502)],
+      ['answered again', (r) => r.flush({})],
+      ['answered once more', (r) => r.flush({})],
+    ];
+    const told: [string, number][] = [];
+    for (const [name, outcome] of outcomes) {
+      client.get(URL).subscribe({ error: () => undefined });
+      outcome(await next());
+      told.push([name, recovered.mock.calls.length]);
+    }
+    expect(told.map(([, n]) => n)).toEqual([0, 0, 0, 0, 1, 1]);
   });
 });
