@@ -1,6 +1,7 @@
+import { ErrorHandler } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, Router, convertToParamMap } from '@angular/router';
-import { of, throwError } from 'rxjs';
+import { BehaviorSubject, Observable, Subject, of, throwError } from 'rxjs';
 import { MessageBar } from '../platform/message-bar';
 import { AcceptConnectionViewComponent } from './accept-connection-view.component';
 import { KeyService } from '../identity/key.service';
@@ -9,17 +10,20 @@ import { ContactService } from './contact.service';
 
 const OWN = '0123456789abcdef';
 
-async function setup<T>(component: new () => T, fingerprint: string | null, accept = of(undefined as void)) {
+async function setup<T>(component: new () => T, fingerprint: string | null, accept: Observable<void> = of(undefined), request: Observable<void> = of(undefined)) {
   const router = { navigateByUrl: vi.fn(async () => true) };
   const contacts = {
-    requestContactConnection: vi.fn(() => of(undefined)),
+    requestContactConnection: vi.fn(() => request),
     acceptContactRequest: vi.fn(() => accept),
   };
+  // As the router gives it: the parameters of a route that stays while they change.
+  const params = new BehaviorSubject(convertToParamMap(fingerprint === null ? {} : { fingerprint }));
   const messageBar = { show: vi.fn(async () => undefined), error: vi.fn() };
   TestBed.configureTestingModule({
     providers: [
+      { provide: ErrorHandler, useValue: { handleError: vi.fn() } },
       { provide: Router, useValue: router },
-      { provide: ActivatedRoute, useValue: { snapshot: { paramMap: convertToParamMap(fingerprint === null ? {} : { fingerprint }) } } },
+      { provide: ActivatedRoute, useValue: { paramMap: params } },
       { provide: ContactService, useValue: contacts },
       { provide: MessageBar, useValue: messageBar },
       { provide: KeyService, useValue: { getOwnFingerprint: async () => OWN } },
@@ -35,7 +39,11 @@ async function setup<T>(component: new () => T, fingerprint: string | null, acce
     input.dispatchEvent(new Event('input'));
     await fixture.whenStable();
   };
-  return { fixture, el, router, contacts, messageBar, button, type };
+  const moveTo = async (next: string) => {
+    params.next(convertToParamMap({ fingerprint: next }));
+    await fixture.whenStable();
+  };
+  return { fixture, el, router, contacts, messageBar, button, type, moveTo };
 }
 
 describe('AddContactViewComponent', () => {
@@ -82,6 +90,52 @@ describe('AddContactViewComponent', () => {
     view.button('Cancel').click();
     expect(view.router.navigateByUrl).toHaveBeenCalledWith('/home');
     expect(view.contacts.requestContactConnection).not.toHaveBeenCalled();
+  });
+});
+
+describe('the connection views follow their route and act once', () => {
+  it('an in-app move from one accept view to another shows the second with an empty alias, and Accept accepts the second', async () => {
+    const { fixture, el, button, type, contacts, moveTo } = await setup(AcceptConnectionViewComponent, 'pppp');
+    await type('Pat');
+    await moveTo('qqqq');
+    expect(el.textContent).toContain('Fingerprint: qqqq');
+    expect(el.textContent).not.toContain('pppp');
+    expect(el.querySelector('input')!.value).toBe('');
+    expect(button('Accept').disabled).toBe(true);
+    await type('Quinn');
+    button('Accept').click();
+    await fixture.whenStable();
+    expect(contacts.acceptContactRequest).toHaveBeenCalledExactlyOnceWith('qqqq', 'Quinn');
+  });
+
+  it('a move between add-contact views sends the request to the fingerprint shown', async () => {
+    const { fixture, el, button, type, contacts, moveTo } = await setup(AddContactViewComponent, 'pppp');
+    await type('Pat');
+    await moveTo('qqqq');
+    expect(el.textContent).toContain('Fingerprint: qqqq');
+    await type('Quinn');
+    button('Connect').click();
+    await fixture.whenStable();
+    expect(contacts.requestContactConnection).toHaveBeenCalledExactlyOnceWith('qqqq', 'Quinn');
+  });
+
+  it.each([
+    ['Accept', AcceptConnectionViewComponent, 'acceptContactRequest'],
+    ['Connect', AddContactViewComponent, 'requestContactConnection'],
+  ] as const)('%s tapped again while under way does nothing more, and is offered again once it failed', async (label, component, call) => {
+    const answer = new Subject<void>();
+    const { fixture, button, type, contacts } = await setup(component as new () => unknown, 'bbbb', answer, answer);
+    await type('Bob');
+    button(label).click();
+    button(label).click();
+    (fixture.nativeElement as HTMLElement).querySelector('form')!.dispatchEvent(new Event('submit'));
+    await fixture.whenStable();
+    expect(contacts[call]).toHaveBeenCalledOnce();
+    expect(button(label).disabled).toBe(true);
+    answer.error(new Error('offline'));
+    await new Promise((resolve) => setTimeout(resolve));
+    await fixture.whenStable();
+    expect(button(label).disabled).toBe(false);
   });
 });
 

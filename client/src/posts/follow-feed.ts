@@ -1,6 +1,6 @@
-import { ErrorHandler, Signal, inject } from '@angular/core';
+import { ErrorHandler, Signal, computed, inject } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
-import { retry, skip, take, tap } from 'rxjs';
+import { Observable, combineLatest, isObservable, of, retry, skip, startWith, switchMap, take, tap } from 'rxjs';
 import { DecryptedPost } from './decrypted-post';
 import { PostFeed } from './post-feed';
 
@@ -14,32 +14,48 @@ export interface FollowedFeed {
   more(): void;
 }
 
+interface FeedState {
+  feed: PostFeed;
+  posts: DecryptedPost[] | undefined;
+  loading: boolean;
+  endOfFeed: boolean;
+}
+
 /**
  * Asks `feed` for its first page and follows it for as long as the calling screen lives; a failure of
- * the list goes to the ErrorHandler and leaves the last list shown until the feed's ids change. Call it
- * in an injection context.
+ * the list goes to the ErrorHandler and leaves the last list shown until the feed's ids change. Given
+ * a stream of feeds (a screen whose route names the feed), it follows each new one instead, starting
+ * from its own list: nothing of the feed before stays on screen. The stream must give its first feed
+ * at once. Call it in an injection context.
  */
-export function followFeed(feed: PostFeed): FollowedFeed {
+export function followFeed(source: PostFeed | Observable<PostFeed>): FollowedFeed {
   const errors = inject(ErrorHandler);
-  // First the page request, then the subscriptions: the first subscription runs the id list through the
-  // chain, which raises `loading$`, and a raised `loading$` would turn this first request away.
-  feed.next();
-  const loading = toSignal(feed.loading$, { requireSync: true });
-  const endOfFeed = toSignal(feed.endOfFeed$, { requireSync: true });
-  const posts = toSignal(
-    feed.feed$.pipe(
-      tap({ error: (error: unknown) => errors.handleError(error) }),
-      // A failed run (a post that could not be fetched, say while offline) ends the feed's shared
-      // list; follow it again once its ids change, so a refresh or a new post brings the screen back.
-      retry({ delay: () => feed.feedIds$.pipe(skip(1), take(1)) }),
-    ),
+  const feeds = isObservable(source) ? source : of(source);
+  const state$ = feeds.pipe(
+    switchMap((feed) => {
+      // First the page request, then the subscriptions: the first subscription runs the id list through
+      // the chain, which raises `loading$`, and a raised `loading$` would turn this first request away.
+      feed.next();
+      const posts = feed.feed$.pipe(
+        tap({ error: (error: unknown) => errors.handleError(error) }),
+        // A failed run (a post that could not be fetched, say while offline) ends the feed's shared
+        // list; follow it again once its ids change, so a refresh, a new post or the server's return
+        // brings the screen back.
+        retry({ delay: () => feed.feedIds$.pipe(skip(1), take(1)) }),
+        startWith(undefined),
+      );
+      return combineLatest({ feed: of(feed), posts, loading: feed.loading$, endOfFeed: feed.endOfFeed$ });
+    }),
   );
+  const state: Signal<FeedState> = toSignal(state$, { requireSync: true });
+  const loading = computed(() => state().loading);
+  const endOfFeed = computed(() => state().endOfFeed);
   return {
-    posts,
+    posts: computed(() => state().posts),
     loading,
     endOfFeed,
     more: () => {
-      if (!loading() && !endOfFeed()) feed.next();
+      if (!loading() && !endOfFeed()) state().feed.next();
     },
   };
 }

@@ -1,7 +1,10 @@
+import { HttpErrorResponse } from '@angular/common/http';
 import { ErrorHandler } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, Router, convertToParamMap, provideRouter } from '@angular/router';
-import { Subject, of, throwError } from 'rxjs';
+import { BehaviorSubject, Observable, Subject, of, throwError } from 'rxjs';
+import { ServerRecovery } from '../app/http/server-recovery';
+import { DecryptedPost } from './decrypted-post';
 import { ContactService } from '../connections/contact.service';
 import { KeyService } from '../identity/key.service';
 import { PersistenceService } from '../storage/persistence.service';
@@ -16,9 +19,11 @@ describe('PostViewComponent', () => {
   afterEach(() => objectUrls.restore());
 
   async function setup(postId: string | null, found: boolean | 'fails' = true) {
-    const answer = found === true ? of(makePost({ id: 12 })) : found === 'fails' ? throwError(() => new Error('offline')) : of(undefined);
+    let failing = found === 'fails';
+    const answer = (id: number) => (found === false ? of(undefined) : failing ? throwError(() => new Error('offline')) : of(makePost({ id, decryptedMessage: `post ${id}` })));
+    const params = new BehaviorSubject(convertToParamMap(postId ? { postId } : {}));
     const posts = {
-      getPost: vi.fn(() => answer),
+      getPost: vi.fn((id: number): Observable<DecryptedPost | undefined> => answer(id)),
       clearImageCacheFor: vi.fn(async () => undefined),
       postChanged$: new Subject<number>(),
       openMedia: vi.fn(async () => JPEG_BYTES),
@@ -28,7 +33,7 @@ describe('PostViewComponent', () => {
     TestBed.configureTestingModule({
       providers: [
         provideRouter([]),
-        { provide: ActivatedRoute, useValue: { snapshot: { paramMap: convertToParamMap(postId ? { postId } : {}) } } },
+        { provide: ActivatedRoute, useValue: { paramMap: params } },
         { provide: PostService, useValue: posts },
         { provide: KeyService, useValue: { getOwnFingerprint: async () => 'x' } },
         { provide: ContactService, useValue: { getAlias: async () => undefined } },
@@ -40,7 +45,12 @@ describe('PostViewComponent', () => {
     const navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
     const fixture = TestBed.createComponent(PostViewComponent);
     await fixture.whenStable();
-    return { fixture, el: fixture.nativeElement as HTMLElement, posts, navigate, errors };
+    const serverBack = () => {
+      const recovery = TestBed.inject(ServerRecovery);
+      recovery.failed(new HttpErrorResponse({ status: 0 }));
+      recovery.answered();
+    };
+    return { fixture, el: fixture.nativeElement as HTMLElement, posts, navigate, errors, params, serverBack, recover: () => (failing = false) };
   }
 
   it('shows the back button and the card for the post of the route', async () => {
@@ -75,6 +85,35 @@ describe('PostViewComponent', () => {
     expect(el.textContent).toContain('This post is not available');
     expect(posts.getPost).not.toHaveBeenCalled();
     expect(errors.handleError).not.toHaveBeenCalled();
+  });
+
+  it('follows its route: a new id shows the new post, and nothing of the one before stays while it loads', async () => {
+    const { fixture, el, posts, params } = await setup('12');
+    const later = new Subject<DecryptedPost>();
+    posts.getPost.mockImplementationOnce(() => later);
+    params.next(convertToParamMap({ postId: '13' }));
+    await fixture.whenStable();
+    expect(posts.getPost).toHaveBeenLastCalledWith(13);
+    expect(el.querySelector('app-post')).toBeNull();
+    expect(el.textContent).not.toContain('not available');
+    later.next(makePost({ id: 13, decryptedMessage: 'the second' }));
+    await fixture.whenStable();
+    expect(el.querySelectorAll('app-post')).toHaveLength(1);
+    // A change of the post before is no longer this view's business.
+    posts.postChanged$.next(12);
+    expect(posts.getPost).toHaveBeenCalledTimes(2);
+  });
+
+  it('loads again by itself once the server answers again after a failed load, and only then', async () => {
+    const { fixture, el, posts, serverBack, recover } = await setup('12', 'fails');
+    expect(el.textContent).toContain('This post is not available');
+    recover();
+    serverBack();
+    await fixture.whenStable();
+    expect(posts.getPost).toHaveBeenCalledTimes(2);
+    expect(el.querySelectorAll('app-post')).toHaveLength(1);
+    serverBack();
+    expect(posts.getPost).toHaveBeenCalledTimes(2);
   });
 
   it('leaves for "/" without an id', async () => {

@@ -1,10 +1,12 @@
 import { Location } from '@angular/common';
 import { ChangeDetectionStrategy, Component, DestroyRef, ErrorHandler, inject, signal } from '@angular/core';
+import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { MatButtonModule } from '@angular/material/button';
 import { MatIconModule } from '@angular/material/icon';
 import { ActivatedRoute, Router, RouterLink } from '@angular/router';
 import { URLS } from '../app/urls';
-import { Subscription } from 'rxjs';
+import { EMPTY, Observable, Subject, catchError, distinctUntilChanged, filter, map, merge, startWith, switchMap, tap } from 'rxjs';
+import { ServerRecovery } from '../app/http/server-recovery';
 import { DecryptedPost } from './decrypted-post';
 import { PostCardComponent } from './post-card.component';
 import { PostService } from './post.service';
@@ -75,17 +77,49 @@ export class PostViewComponent {
   /** The post was deleted, has expired, was never sealed to us, or could not be loaded. */
   readonly missing = signal(false);
   readonly home = '/' + URLS.HOME;
-  private loading?: Subscription;
+  /** The id in the route: a new id is a new post, shown from scratch. */
+  private readonly postId$ = this.route.paramMap.pipe(
+    map((params) => readId(params.get('postId'))),
+    distinctUntilChanged(Object.is),
+  );
+  private readonly postId = toSignal(this.postId$, { requireSync: true });
+  /** Loads of the post shown again: it changed elsewhere, it was refreshed, the server is back after a failed load. */
+  private readonly reloads = new Subject<void>();
+  private failed = false;
 
   constructor() {
-    const changes = this.postService.postChanged$.subscribe((id) => {
-      if (id === this.postId()) this.load();
-    });
-    inject(DestroyRef).onDestroy(() => {
-      this.loading?.unsubscribe();
-      changes.unsubscribe();
-    });
-    this.load();
+    const destroyRef = inject(DestroyRef);
+    merge(
+      this.postService.postChanged$.pipe(filter((id) => id === this.postId())),
+      inject(ServerRecovery).recovered$.pipe(filter(() => this.failed)),
+    )
+      .pipe(takeUntilDestroyed(destroyRef))
+      .subscribe(() => this.reloads.next());
+    let shown: number | undefined;
+    this.postId$
+      .pipe(
+        switchMap((id) => this.reloads.pipe(startWith(undefined), map(() => id))),
+        switchMap((id) => {
+          if (id === undefined) {
+            void this.router.navigateByUrl('/');
+            return EMPTY;
+          }
+          // The post before goes at once, so that nothing of it is shown or acted on meanwhile.
+          if (!Object.is(id, shown)) {
+            shown = id;
+            this.post.set(undefined);
+            this.missing.set(false);
+          }
+          // A text that is no post id names no post on any server.
+          if (Number.isNaN(id)) {
+            this.missing.set(true);
+            return EMPTY;
+          }
+          return this.load(id);
+        }),
+        takeUntilDestroyed(destroyRef),
+      )
+      .subscribe();
   }
 
   back(): void {
@@ -97,39 +131,30 @@ export class PostViewComponent {
     if (id !== undefined && !Number.isNaN(id)) {
       await this.postService.clearImageCacheFor(id).catch((error) => this.errors.handleError(error));
     }
-    this.load();
+    this.reloads.next();
     setTimeout(() => done.next(''), 100);
   }
 
-  /** The id in the route; NaN for a text that is no post id, which no server has a post for. */
-  private postId(): number | undefined {
-    const text = this.route.snapshot.paramMap.get('postId');
-    if (!text) return undefined;
-    return /^[0-9]{1,15}$/.test(text) ? Number(text) : NaN;
-  }
-
-  private load(): void {
-    const id = this.postId();
-    if (id === undefined) {
-      void this.router.navigateByUrl('/');
-      return;
-    }
-    if (Number.isNaN(id)) {
-      this.post.set(undefined);
-      this.missing.set(true);
-      return;
-    }
-    this.loading?.unsubscribe();
-    this.loading = this.postService.getPost(id).subscribe({
-      next: (post) => {
+  private load(id: number): Observable<unknown> {
+    return this.postService.getPost(id).pipe(
+      tap((post) => {
+        this.failed = false;
         this.post.set(post);
         this.missing.set(!post);
-      },
-      error: (error) => {
+      }),
+      catchError((error: unknown) => {
+        this.failed = true;
         this.post.set(undefined);
         this.missing.set(true);
         this.errors.handleError(error);
-      },
-    });
+        return EMPTY;
+      }),
+    );
   }
+}
+
+/** The id in the route; NaN for a text that is no post id, undefined without one. */
+function readId(text: string | null): number | undefined {
+  if (!text) return undefined;
+  return /^[0-9]{1,15}$/.test(text) ? Number(text) : NaN;
 }

@@ -1,8 +1,10 @@
-import { ChangeDetectionStrategy, Component, ElementRef, computed, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, Signal, computed, inject } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
 import { MatButtonModule } from '@angular/material/button';
 import { MatIconModule } from '@angular/material/icon';
 import { MatMenuModule } from '@angular/material/menu';
 import { ActivatedRoute, RouterLink } from '@angular/router';
+import { Observable, map } from 'rxjs';
 import { Thread } from '../api/models';
 import { URLS } from '../app/urls';
 import { PostJourney } from '../compose/post-journey.service';
@@ -44,9 +46,13 @@ export class ThreadPageComponent {
   private readonly journey = inject(PostJourney);
   private readonly element: HTMLElement = inject(ElementRef).nativeElement;
 
-  readonly thread: Thread = inject(ActivatedRoute).snapshot.data['thread'];
-  readonly feed = this.postService.getAllPostsFor(this.thread.id);
-  private readonly followed = followFeed(this.feed);
+  /**
+   * The thread the route names, resolved anew when only its id changes (the page stays): a new
+   * thread is a new item, with its own feed.
+   */
+  private readonly thread$: Observable<Thread> = inject(ActivatedRoute).data.pipe(map((data) => data['thread'] as Thread));
+  readonly thread: Signal<Thread> = toSignal(this.thread$, { requireSync: true });
+  private readonly followed = followFeed(this.thread$.pipe(map((thread) => this.postService.getAllPostsFor(thread.id))));
   readonly posts = computed(() => this.followed.posts() ?? []);
   readonly loading = this.followed.loading;
 
@@ -59,14 +65,15 @@ export class ThreadPageComponent {
   }
 
   refresh(done: RefreshDone): void {
-    this.feed.reset();
+    const feed = this.postService.getAllPostsFor(this.thread().id);
+    feed.reset();
     setTimeout(() => {
-      this.feed.next();
+      feed.next();
       done.next('');
     });
   }
 
   postNewImage(): void {
-    this.journey.start(this.thread.id);
+    this.journey.start(this.thread().id);
   }
 }

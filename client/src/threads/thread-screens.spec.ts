@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, Router, provideRouter } from '@angular/router';
-import { Subject, of } from 'rxjs';
+import { BehaviorSubject, Subject, of } from 'rxjs';
 import { Connection, Post, Thread } from '../api/models';
 import { PostJourney } from '../compose/post-journey.service';
 import { ContactService } from '../connections/contact.service';
@@ -20,13 +20,17 @@ describe('ThreadPageComponent', () => {
   afterEach(() => objectUrls.restore());
 
   async function setup(thread: Thread) {
-    const feed = makeFeed();
-    const posts = { getAllPostsFor: vi.fn(() => feed), openMedia: vi.fn(async () => JPEG_BYTES) };
+    const feeds = new Map<number, ReturnType<typeof makeFeed>>();
+    const feedOf = (id: number) => feeds.get(id) ?? feeds.set(id, makeFeed()).get(id)!;
+    const feed = feedOf(thread.id);
+    const posts = { getAllPostsFor: vi.fn(feedOf), openMedia: vi.fn(async () => JPEG_BYTES) };
     const journey = { start: vi.fn() };
+    // As the router gives it: the data of a route whose parameter changes while its page stays.
+    const data = new BehaviorSubject<{ thread: Thread }>({ thread });
     TestBed.configureTestingModule({
       providers: [
         provideRouter([]),
-        { provide: ActivatedRoute, useValue: { snapshot: { data: { thread } } } },
+        { provide: ActivatedRoute, useValue: { data } },
         { provide: PostService, useValue: posts },
         { provide: PostJourney, useValue: journey },
         { provide: ContactService, useValue: contactFake },
@@ -37,7 +41,7 @@ describe('ThreadPageComponent', () => {
     await fixture.whenStable();
     await fixture.whenStable();
     const el: HTMLElement = fixture.nativeElement;
-    return { fixture, el, feed, posts, journey };
+    return { fixture, el, feed, feedOf, data, posts, journey };
   }
   const participants = (...fps: string[]) => fps.map((fingerprint) => ({ fingerprint, public_key: '' }));
 
@@ -67,6 +71,24 @@ describe('ThreadPageComponent', () => {
     expect(image.style.filter).toBe('blur(35px) brightness(50%)');
     [...el.querySelectorAll('button')].find((b) => b.textContent!.includes('Post new image'))!.click();
     expect(journey.start).toHaveBeenCalledWith(4);
+  });
+
+  it('follows the thread the route names when only its id changes: its name, its own feed, and nothing of the one before', async () => {
+    const { fixture, el, feed, feedOf, data, journey } = await setup({ id: 4, name: 'First', participants: [] });
+    feed.feed$.next([makePost({ id: 7 })]);
+    await fixture.whenStable();
+    expect(el.querySelectorAll('.grid .cell')).toHaveLength(1);
+    data.next({ thread: { id: 5, name: 'Second', participants: [] } });
+    await fixture.whenStable();
+    expect(el.querySelector('h1')!.textContent!.trim()).toBe('Second');
+    expect(el.querySelectorAll('.grid .cell')).toHaveLength(0);
+    expect(feedOf(5).next).toHaveBeenCalledOnce();
+    feedOf(5).feed$.next([makePost({ id: 20 }), makePost({ id: 21 })]);
+    feed.feed$.next([makePost({ id: 8 })]);
+    await fixture.whenStable();
+    expect([...el.querySelectorAll('.grid .cell')].map((c) => c.getAttribute('href'))).toEqual(['/post/20', '/post/21']);
+    [...el.querySelectorAll('button')].find((b) => b.textContent!.includes('Post new image'))!.click();
+    expect(journey.start).toHaveBeenCalledWith(5);
   });
 
   it('refresh resets the feed and on the next turn asks for a page and ends the refresh', async () => {
