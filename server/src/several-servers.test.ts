@@ -81,6 +81,8 @@ describe.runIf(backends().includes('postgres'))('two servers while PostgreSQL is
     two = await startPeerApp(one);
     [alice, bob] = [await signUp(one.app), await signUp(two.app)];
     thread = await connect(one.app, alice, bob);
+    // The events of connecting are stored before the streams open, so that they start after them.
+    await one.app.ctx.push.settled();
   });
   afterAll(async () => {
     await relay.restore();
