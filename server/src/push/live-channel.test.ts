@@ -130,7 +130,8 @@ describe.each(backends())('the live event stream on %s', (backend) => {
       expect(Object.values(e.data).every((v) => typeof v === 'string')).toBe(true);
       expect(Number.isNaN(Date.parse(e.data.timestamp))).toBe(false);
     }
-    expect(new Set(every.map((e) => e.id)).size).toBe(every.length);
+    // One event for several users carries one id to each of them; a stream hears each id once.
+    for (const s of Object.values(streams)) expect(new Set(s.events.map((e) => e.id)).size).toBe(s.events.length);
     for (const s of Object.values(streams)) s.drop();
   });
 
