@@ -1,6 +1,6 @@
 // Client benchmarks in headless Chromium, on the app's own services bundled from client/src:
-// opening a page of 18 posts, sealing a 1 MB image for 10 participants, and `set` into a large
-// versus a small post cache. Every figure is a ratio of medians of runs taken side by side in one
+// opening a page of 18 posts, sealing a 1 MB image for 10 participants, `set` into a large versus a
+// small post cache, and opening a post cache that holds 512 MiB versus one that holds 1 MiB. Every figure is a ratio of medians of runs taken side by side in one
 // page, measured and baseline runs alternating. Then the built app's memory while scrolling the home
 // feed (scroll.ts).
 import { build } from 'esbuild';
@@ -60,6 +60,8 @@ type Bench = {
   readFile(): Promise<number>;
   prepareCache(entries: number, valueBytes: number): Promise<void>;
   setInto(entries: number, count: number, valueBytes: number): Promise<number>;
+  prepareHeld(mib: number): Promise<void>;
+  openHeld(mib: number): Promise<number>;
 };
 
 async function main(): Promise<void> {
@@ -118,6 +120,12 @@ async function main(): Promise<void> {
     const set = await sideBySide(9, () => call('setInto', 10_000, 40, valueBytes), () => call('setInto', 100, 40, valueBytes));
     console.log(`  set: ${set.measured.toFixed(3)} ms into 10,000 entries, ${set.baseline.toFixed(3)} ms into 100`);
     console.log(`bench client-cache-set-10000-vs-100-ratio: ${(set.measured / set.baseline).toFixed(3)} (target <= 2)`);
+
+    await call('prepareHeld', 512);
+    await call('prepareHeld', 1);
+    const opening = await sideBySide(15, () => call('openHeld', 512), () => call('openHeld', 1));
+    console.log(`  open the post cache: ${opening.measured.toFixed(2)} ms holding 512 MiB, ${opening.baseline.toFixed(2)} ms holding 1 MiB`);
+    console.log(`bench client-cache-open-512mib-vs-1mib-ratio: ${(opening.measured / opening.baseline).toFixed(3)} (target <= 2)`);
   } finally {
     await browser.close();
     server.close();

@@ -174,27 +174,63 @@ async function readFile(): Promise<number> {
 const caches = new Map<number, ExpiringCache<string>>();
 let setCounter = 0;
 
-/** A cache of `entries` records, written in one transaction in the cache's own record format. */
-async function prepareCache(entries: number, valueBytes: number): Promise<void> {
-  const name = `bench-cache-${entries}`;
-  await new Promise<void>((resolve, reject) => {
-    const del = indexedDB.deleteDatabase(name);
-    del.onsuccess = () => resolve();
-    del.onerror = () => reject(del.error);
-  });
-  const filler = new ExpiringCache<string>(name, 'images');
-  await filler.keys(); // created and open
-  const db = await filler.openDB();
+/**
+ * A fresh cache database of `entries` records of `valueBytes` each, `perTransaction` to a transaction,
+ * as the first version of the cache left them (records only); opening it once then writes its index.
+ */
+async function fillCache(name: string, entries: number, valueBytes: number, perTransaction = entries): Promise<void> {
+  await request(indexedDB.deleteDatabase(name));
+  const open = indexedDB.open(name, 1);
+  open.onupgradeneeded = () => open.result.createObjectStore('images');
+  const db = await request(open);
   const value = 'v'.repeat(valueBytes);
   const now = Date.now();
-  const tx = db.transaction('images', 'readwrite');
-  for (let i = 0; i < entries; i++) void tx.store.put({ value, expiresAt: now + 3_600_000, createdAt: now - entries + i }, i);
-  await tx.done;
+  for (let first = 0; first < entries; first += perTransaction) {
+    const tx = db.transaction('images', 'readwrite');
+    const store = tx.objectStore('images');
+    for (let i = first; i < Math.min(entries, first + perTransaction); i++) store.put({ value, expiresAt: now + 3_600_000, createdAt: now - entries + i }, i);
+    await new Promise<void>((resolve, reject) => {
+      tx.oncomplete = () => resolve();
+      tx.onerror = tx.onabort = () => reject(tx.error);
+    });
+  }
   db.close();
+  const upgrading = new ExpiringCache<string>(name, 'images');
+  await upgrading.cleanupExpired();
+  (await upgrading.openDB()).close();
+}
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+/** A cache of `entries` records, written in one transaction. */
+async function prepareCache(entries: number, valueBytes: number): Promise<void> {
+  const name = `bench-cache-${entries}`;
+  await fillCache(name, entries, valueBytes);
   const cache = new ExpiringCache<string>(name, 'images');
   await cache.keys();
   await cache.set(-1, 'warm-up');
   caches.set(entries, cache);
+}
+
+/** A post cache holding `mib` MiB, in records of about 1 MiB as a feed of photos leaves them. */
+async function prepareHeld(mib: number): Promise<void> {
+  await fillCache(`bench-held-${mib}`, mib, 1024 * 1024 - 256, 16);
+}
+
+/** Opening the cache that holds `mib` MiB, until it can tell its size. */
+async function openHeld(mib: number): Promise<number> {
+  const t = performance.now();
+  const cache = new ExpiringCache<string>(`bench-held-${mib}`, 'images');
+  await cache.cleanupExpired();
+  const elapsed = performance.now() - t;
+  if (cache.byteTally < (mib - 1) * 1024 * 1024) throw new Error('the cache did not count its records');
+  (await cache.openDB()).close();
+  return elapsed;
 }
 
 async function setInto(entries: number, count: number, valueBytes: number): Promise<number> {
@@ -205,6 +241,6 @@ async function setInto(entries: number, count: number, valueBytes: number): Prom
   return (performance.now() - t) / count;
 }
 
-const bench = { setup, preparePosts, openPosts, openPostsBaseline, sealImage, sealImageBaseline, readFile, prepareCache, setInto };
+const bench = { setup, preparePosts, openPosts, openPostsBaseline, sealImage, sealImageBaseline, readFile, prepareCache, setInto, prepareHeld, openHeld };
 (globalThis as unknown as { bench: typeof bench }).bench = bench;
 

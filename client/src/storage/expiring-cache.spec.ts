@@ -184,11 +184,134 @@ describe('ExpiringCache byte cap', () => {
   });
 });
 
+/** Runs `work` on a raw connection to the database, closed afterwards. */
+function rawDb<T>(name: string, work: (db: IDBDatabase) => Promise<T>, version?: number, upgrade?: (db: IDBDatabase) => void): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const req = version === undefined ? indexedDB.open(name) : indexedDB.open(name, version);
+    req.onupgradeneeded = () => upgrade?.(req.result);
+    req.onerror = () => reject(req.error);
+    req.onsuccess = () => {
+      const db = req.result;
+      work(db).then(resolve, reject).finally(() => db.close());
+    };
+  });
+}
+
+function all(db: IDBDatabase, store: string): Promise<[IDBValidKey, unknown][]> {
+  return new Promise((resolve, reject) => {
+    const os = db.transaction(store, 'readonly').objectStore(store);
+    const keys = os.getAllKeys();
+    const values = os.getAll();
+    values.onsuccess = () => resolve(keys.result.map((key, i) => [key, values.result[i]]));
+    values.onerror = () => reject(values.error);
+  });
+}
+
+describe('ExpiringCache index store', () => {
+  const value = 'x'.repeat(100);
+
+  /** A new instance opened on the database counts exactly the records stored. */
+  async function expectIndexOfRecords(name: string) {
+    const records = await rawDb(name, (db) => all(db, 'images'));
+    const reopened = newCache(Number.MAX_SAFE_INTEGER, name);
+    await reopened.ensureFits({ value: null, expiresAt: 0, createdAt: 0 });
+    expect(reopened.byteTally).toBe(records.reduce((sum, [, record]) => sum + reopened.getSize(record as CacheRecord<unknown>), 0));
+  }
+
+  it('follows every write, deletion, expiry and eviction of the records', async () => {
+    const name = `cache-index-${++dbCounter}`;
+    const size = sizeOf(newCache(), value);
+    const cache = newCache(size * 2, name);
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    await cache.set(1, value);
+    await cache.set(2, value);
+    await cache.set('two', value); // a text key, in a bucket of its own
+    await cache.delete('two');
+    await cache.set(17, 'same bucket as 1');
+    await cache.delete(17);
+    await cache.set(2, 'replaced');
+    now += 1;
+    await cache.set(3, value); // evicts 1
+    await expectIndexOfRecords(name);
+    await cache.delete(3);
+    await cache.set(5, 'short', 10);
+    now += 100;
+    await cache.set(4, value); // 5 has expired
+    expect(await cache.keys()).toEqual([2, 4]);
+    await expectIndexOfRecords(name);
+    await cache.clear();
+    await expectIndexOfRecords(name);
+    vi.restoreAllMocks();
+  });
+
+  it('keeps what another tab wrote when it folds its rows', async () => {
+    const name = `cache-index-tabs-${++dbCounter}`;
+    const [one, other] = [newCache(undefined, name), newCache(undefined, name)];
+    await other.set('elsewhere', value);
+    for (let key = 0; key < 40; key++) await one.set(key, value);
+    await other.set('later', value);
+    await expectIndexOfRecords(name);
+  });
+
+  it('folds the rows of many writes into its snapshot', async () => {
+    const name = `cache-index-fold-${++dbCounter}`;
+    const cache = newCache(undefined, name);
+    for (let key = 0; key < 100; key++) await cache.set(key, value);
+    for (let key = 0; key < 50; key++) await cache.delete(key);
+    await expectIndexOfRecords(name);
+    const stored = await rawDb(name, (db) => all(db, 'images-index'));
+    expect(stored.length).toBeLessThanOrEqual(33);
+  });
+
+  it('opens from the index alone', async () => {
+    const name = `cache-index-only-${++dbCounter}`;
+    const first = newCache(undefined, name);
+    await first.set(1, value);
+    await first.set(2, value);
+    const getAll = vi.spyOn(IDBObjectStore.prototype, 'getAll');
+    const openCursor = vi.spyOn(IDBObjectStore.prototype, 'openCursor');
+    const second = newCache(undefined, name);
+    await second.cleanupExpired();
+    expect(second.byteTally).toBe(first.byteTally);
+    const read = [...getAll.mock.contexts, ...openCursor.mock.contexts].map((store) => (store as IDBObjectStore).name);
+    expect(read).toEqual(['images-index']);
+    vi.restoreAllMocks();
+  });
+
+  it('keeps the records of a database written before the index store, and indexes them once on opening', async () => {
+    const name = `cache-upgrade-${++dbCounter}`;
+    const records: [number, CacheRecord<unknown>][] = [
+      [7, { value: { id: 7, text: 'Grüße' }, expiresAt: now + 1000, createdAt: now - 20 }],
+      [3, { value: 'older', expiresAt: now + 1000, createdAt: now - 30 }],
+      [9, { value: 'gone', expiresAt: now - 1, createdAt: now - 40 }],
+    ];
+    await rawDb(
+      name,
+      (db) =>
+        new Promise<void>((resolve, reject) => {
+          const tx = db.transaction('images', 'readwrite');
+          for (const [key, record] of records) tx.objectStore('images').put(record, key);
+          tx.oncomplete = () => resolve();
+          tx.onerror = () => reject(tx.error);
+        }),
+      1,
+      (db) => db.createObjectStore('images'),
+    );
+    const cache = newCache(undefined, name);
+    expect(await cache.get(7)).toEqual({ id: 7, text: 'Grüße' });
+    expect(await cache.get(3)).toBe('older');
+    await cache.cleanupExpired();
+    expect(await cache.keys()).toEqual([3, 7]);
+    expect(cache.byteTally).toBe(cache.getSize(records[0][1]) + cache.getSize(records[1][1]));
+    await expectIndexOfRecords(name);
+  });
+});
+
 describe('ExpiringCache plumbing', () => {
   it('fails every operation with the open error when the database cannot be opened', async () => {
     const name = `cache-newer-${++dbCounter}`;
     await new Promise<void>((resolve) => {
-      const req = indexedDB.open(name, 2);
+      const req = indexedDB.open(name, 99);
       req.onsuccess = () => {
         req.result.close();
         resolve();

@@ -1,4 +1,4 @@
-import { IDBPDatabase, IDBPObjectStore, openDB } from 'idb';
+import { IDBPDatabase, IDBPObjectStore, IDBPTransaction, openDB } from 'idb';
 
 /** What is stored under each key; the field order is part of the size rule. */
 export interface CacheRecord<V> {
@@ -9,7 +9,7 @@ export interface CacheRecord<V> {
 
 export type CacheKey = number | string;
 
-/** What the cache remembers in memory about a stored record. */
+/** What the cache knows about a stored record without reading it: kept in memory and in the index store. */
 interface EntryMeta {
   size: number;
   createdAt: number;
@@ -18,20 +18,51 @@ interface EntryMeta {
 
 const HOUR_MS = 60 * 60 * 1000;
 const MAX_BYTES = 512 * 1024 * 1024;
+/** Version 2 added the index store beside the records. */
+const DB_VERSION = 2;
+/** Rows written since the index was last folded into its snapshot before it is folded again. */
+const FOLD_AFTER = 32;
+
+/**
+ * A row of the index: a record's key, size, creation and expiry as written, or the key alone for a
+ * record deleted since the snapshot.
+ */
+type IndexRow = [key: CacheKey, size: number, createdAt: number, expiresAt: number] | [key: CacheKey];
+/** Every record's size, creation and expiry as of the last fold, column by column. */
+interface IndexSnapshot {
+  keys: CacheKey[];
+  sizes: number[];
+  createdAt: number[];
+  expiresAt: number[];
+}
+/** The snapshot's key: an array, which sorts after every key a record can have (numbers, texts). */
+const SNAPSHOT_KEY = ['snapshot'];
+type IndexStore = IDBPObjectStore<unknown, string[], string, 'readwrite' | 'versionchange'>;
 
 /**
  * Persistent key-value cache on IndexedDB with a lifetime per entry and a byte cap over all records.
  *
- * The byte tally is kept in memory: one scan when the database opens, then every write and deletion
- * updates it in the same turn in which its transaction is created. IndexedDB runs transactions on one
- * store in creation order, so the tally always describes the store as it will be once the transactions
- * already created have run; `set` never has to read the stored records, and concurrent `set` calls
- * see each other's records when they decide what to evict.
+ * The byte tally is kept in memory: read from the index store when the database opens, then every
+ * write and deletion updates it in the same turn in which its transaction is created. IndexedDB runs
+ * transactions on one store in creation order, so the tally always describes the store as it will be
+ * once the transactions already created have run; `set` never has to read the stored records, and
+ * concurrent `set` calls see each other's records when they decide what to evict.
+ *
+ * The index store holds each record's size, creation and expiry, written in the same transaction as
+ * the record, so that opening the cache reads those instead of every record (up to the whole cap) to
+ * learn their sizes. IndexedDB's cost of reading is mostly per stored value, whatever its size: the
+ * index is one snapshot of all rows plus the rows written since, which are folded into it every few
+ * dozen writes. A write only adds its row, never reading first; a fold reads and rewrites within one
+ * transaction, so that rows written by other tabs are never lost.
  */
 export class ExpiringCache<V = unknown> {
   private readonly db: Promise<IDBPDatabase>;
   private readonly ready: Promise<void>;
   private readonly entries = new Map<CacheKey, EntryMeta>();
+  /** The store of each record's size, creation and expiry. */
+  private readonly indexName: string;
+  /** Index rows written since the snapshot, as far as this instance knows. */
+  private unfolded = 0;
   private total = 0;
   /** No entry expires before this time (a lower bound, so cleanup can skip the walk). */
   private earliestExpiry = Infinity;
@@ -43,6 +74,7 @@ export class ExpiringCache<V = unknown> {
     readonly maxBytes = MAX_BYTES,
     private readonly now: () => number = Date.now,
   ) {
+    this.indexName = `${storeName}-index`;
     this.db = this.openDB();
     this.ready = this.db.then((db) => this.scan(db));
     // Failures surface through every operation; keep the start-up promise from being reported as unhandled.
@@ -55,15 +87,24 @@ export class ExpiringCache<V = unknown> {
   }
 
   openDB(): Promise<IDBPDatabase> {
-    const storeName = this.storeName;
-    const dbName = this.dbName;
+    const { storeName, indexName, dbName } = this;
     return new Promise((resolve, reject) => {
-      openDB(dbName, 1, {
-        upgrade(db) {
+      openDB(dbName, DB_VERSION, {
+        upgrade(db, _oldVersion, _newVersion, tx) {
           if (!db.objectStoreNames.contains(storeName)) db.createObjectStore(storeName);
+          if (!db.objectStoreNames.contains(indexName)) {
+            db.createObjectStore(indexName);
+            // Records written before the index store existed get their entries here, in the upgrade's
+            // own transaction: they stay cached, and opening finishes only once the index is whole.
+            void indexRecords(tx, storeName, indexName);
+          }
         },
         blocked() {
           reject(new Error(`Opening ${dbName} is blocked by another connection`));
+        },
+        // A newer version of the app wants to upgrade the database: let it, rather than blocking it.
+        blocking(_currentVersion, _blockedVersion, event) {
+          (event.target as IDBDatabase).close();
         },
       }).then(resolve, reject);
     });
@@ -92,10 +133,11 @@ export class ExpiringCache<V = unknown> {
     this.track(key, meta);
     let putting: Promise<unknown>;
     try {
-      const tx = db.transaction(this.storeName, 'readwrite');
-      putting = tx.store.put(record, key);
-      // The put's own outcome is what counts; a transaction that fails later is not waited for.
+      const tx = db.transaction([this.storeName, this.indexName], 'readwrite');
+      // The writes' own outcomes are what count; a transaction that fails later is not waited for.
+      putting = Promise.all([tx.objectStore(this.storeName).put(record, key), tx.objectStore(this.indexName).put(rowOf(key, meta), key)]);
       tx.done.catch(() => undefined);
+      this.wroteRows(db, 1);
     } catch (error) {
       putting = Promise.reject(error); // a key or value that IndexedDB refuses
     }
@@ -129,7 +171,9 @@ export class ExpiringCache<V = unknown> {
     const db = await this.db;
     const meta = this.untrack(key);
     try {
-      await db.delete(this.storeName, key);
+      const tx = db.transaction([this.storeName, this.indexName], 'readwrite');
+      this.wroteRows(db, 1);
+      await Promise.all([tx.objectStore(this.storeName).delete(key), tx.objectStore(this.indexName).put([key], key)]);
     } catch (error) {
       if (meta && !this.entries.has(key)) this.track(key, meta);
       throw error;
@@ -144,7 +188,9 @@ export class ExpiringCache<V = unknown> {
     this.total = 0;
     this.earliestExpiry = Infinity;
     try {
-      await db.clear(this.storeName);
+      const tx = db.transaction([this.storeName, this.indexName], 'readwrite');
+      this.unfolded = 0;
+      await Promise.all([tx.objectStore(this.storeName).clear(), tx.objectStore(this.indexName).clear()]);
     } catch (error) {
       for (const [key, meta] of saved) if (!this.entries.has(key)) this.track(key, meta);
       throw error;
@@ -170,7 +216,7 @@ export class ExpiringCache<V = unknown> {
 
   /** Bytes of the UTF-8 encoding of the record's compact JSON text. */
   getSize(record: CacheRecord<V>): number {
-    return utf8Length(JSON.stringify({ value: record.value, expiresAt: record.expiresAt, createdAt: record.createdAt }));
+    return recordSize(record);
   }
 
   /** Decides synchronously which entries have expired and starts their deletion. */
@@ -211,12 +257,15 @@ export class ExpiringCache<V = unknown> {
    */
   private async deleteTracked(db: IDBPDatabase, victims: [CacheKey, EntryMeta][], log: boolean): Promise<void> {
     for (const [key] of victims) this.untrack(key);
-    const tx = db.transaction(this.storeName, 'readwrite');
+    const tx = db.transaction([this.storeName, this.indexName], 'readwrite');
+    const records = tx.objectStore(this.storeName);
+    const index = tx.objectStore(this.indexName);
     // A failed deletion aborts the transaction, which tx.done reports.
-    const deletions = victims.map(([key]) => {
+    const deletions = victims.flatMap(([key]) => {
       if (log) console.log('clearing');
-      return tx.store.delete(key).catch(() => undefined);
+      return [records.delete(key).catch(() => undefined), index.put([key], key).catch(() => undefined)];
     });
+    this.wroteRows(db, victims.length);
     try {
       await Promise.all([...deletions, tx.done]);
     } catch (error) {
@@ -241,21 +290,97 @@ export class ExpiringCache<V = unknown> {
     return meta;
   }
 
-  /** One walk over the stored records when the database opens, to start the tally. */
+  /** One read of the index store when the database opens, to start the tally. */
   private async scan(db: IDBPDatabase): Promise<void> {
-    const found: [CacheKey, EntryMeta][] = [];
-    let cursor = await db.transaction(this.storeName, 'readonly').store.openCursor();
-    while (cursor) {
-      const record = cursor.value as CacheRecord<V>;
-      found.push([
-        cursor.key as CacheKey,
-        { size: this.getSize(record), createdAt: record?.createdAt ?? 0, expiresAt: record?.expiresAt ?? 0 },
-      ]);
-      cursor = await cursor.continue();
-    }
+    const values = await db.transaction(this.indexName, 'readonly').store.getAll();
+    const found = [...readIndex(values)];
     // Write order of a fresh start: oldest first, which keeps the eviction sort cheap.
     found.sort(([, a], [, b]) => a.createdAt - b.createdAt);
     for (const [key, meta] of found) if (!this.entries.has(key)) this.track(key, meta);
+    this.wroteRows(db, values.filter((value) => Array.isArray(value)).length);
+  }
+
+  /** Counts index rows written (in transactions already created) and folds them in once there are enough. */
+  private wroteRows(db: IDBPDatabase, count: number): void {
+    this.unfolded += count;
+    if (this.unfolded < FOLD_AFTER) return;
+    this.unfolded = 0;
+    try {
+      const tx = db.transaction(this.indexName, 'readwrite');
+      // Created after the writes it folds, so it runs after them; a failed fold leaves the rows as they are.
+      tx.done.catch(() => undefined);
+      void foldIndex(tx.store).catch(() => undefined);
+    } catch {
+      // The connection is closing: the rows stay, to be folded by a later start.
+    }
+  }
+}
+
+/** Bytes of the UTF-8 encoding of the record's compact JSON text. */
+function recordSize(record: CacheRecord<unknown>): number {
+  return utf8Length(JSON.stringify({ value: record.value, expiresAt: record.expiresAt, createdAt: record.createdAt }));
+}
+
+function rowOf(key: CacheKey, meta: EntryMeta): IndexRow {
+  return [key, meta.size, meta.createdAt, meta.expiresAt];
+}
+
+/** The entries an index describes: its snapshot, then the rows written since, in any order. */
+function readIndex(values: unknown[]): Map<CacheKey, EntryMeta> {
+  const entries = new Map<CacheKey, EntryMeta>();
+  const snapshot = values.find((value): value is IndexSnapshot => !Array.isArray(value));
+  if (snapshot) {
+    snapshot.keys.forEach((key, i) =>
+      entries.set(key, { size: snapshot.sizes[i], createdAt: snapshot.createdAt[i], expiresAt: snapshot.expiresAt[i] }),
+    );
+  }
+  for (const row of values) {
+    if (!Array.isArray(row)) continue;
+    const [key, size, createdAt, expiresAt] = row as IndexRow;
+    if (size === undefined) entries.delete(key);
+    else entries.set(key, { size, createdAt: createdAt ?? 0, expiresAt: expiresAt ?? 0 });
+  }
+  return entries;
+}
+
+function snapshotOf(entries: Iterable<[CacheKey, EntryMeta]>): IndexSnapshot {
+  const snapshot: IndexSnapshot = { keys: [], sizes: [], createdAt: [], expiresAt: [] };
+  for (const [key, meta] of entries) {
+    snapshot.keys.push(key);
+    snapshot.sizes.push(meta.size);
+    snapshot.createdAt.push(meta.createdAt);
+    snapshot.expiresAt.push(meta.expiresAt);
+  }
+  return snapshot;
+}
+
+/** Folds the rows into the snapshot, reading and writing within the one transaction of `index`. */
+async function foldIndex(index: IndexStore): Promise<void> {
+  const entries = readIndex(await index.getAll());
+  await Promise.all([index.put(snapshotOf(entries), SNAPSHOT_KEY), index.delete(IDBKeyRange.upperBound([], true))]);
+}
+
+/**
+ * Writes the index snapshot of every record already stored, within the upgrade transaction. Any
+ * failure aborts the upgrade, which leaves the database as it was and fails the open: a partial index
+ * would leave records out of the tally.
+ */
+async function indexRecords(tx: IDBPTransaction<unknown, string[], 'versionchange'>, storeName: string, indexName: string): Promise<void> {
+  try {
+    const entries: [CacheKey, EntryMeta][] = [];
+    let cursor = await tx.objectStore(storeName).openCursor();
+    while (cursor) {
+      const record = cursor.value as CacheRecord<unknown>;
+      entries.push([cursor.key as CacheKey, { size: recordSize(record), createdAt: record.createdAt ?? 0, expiresAt: record.expiresAt ?? 0 }]);
+      cursor = await cursor.continue();
+    }
+    await tx.objectStore(indexName).put(snapshotOf(entries), SNAPSHOT_KEY);
+  } catch {
+    try {
+      tx.abort();
+    } catch {
+      // Already aborted by the failed request.
+    }
   }
 }
 
