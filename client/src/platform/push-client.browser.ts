@@ -1,17 +1,7 @@
 import { Injectable } from '@angular/core';
 import { Observable, Subject } from 'rxjs';
+import { WORKER_MESSAGES } from '../workers/worker-protocol';
 import type { PushActionPerformed, PushClient, PushNotificationRecord, PushPermission, PushToken } from './push-client';
-
-/**
- * What the service worker and the page say to each other. The worker hands a push message to a
- * focused window instead of showing it, and a tapped notification to the window it focused or
- * opened; a page says it is listening, so that a window the worker has just opened gets its tap.
- */
-export const WORKER_MESSAGES = {
-  push: 'push-message',
-  action: 'notification-action',
-  ready: 'push-client-ready',
-} as const;
 
 interface WorkerMessage {
   type?: string;

@@ -1,22 +1,14 @@
 import { Injectable } from '@angular/core';
 import type { ShareReceiver, SharedItem } from './share-receiver';
+import { SERVICE_WORKER_URL, SHARE_TARGET, StoredShare } from '../workers/worker-protocol';
 import { appScriptUrl } from './trusted-types.browser';
 
-export const SERVICE_WORKER_URL = '/app-sw.js';
-const SHARE_ITEM_URL = '/share-target/item';
+const SHARE_ITEM_URL = SHARE_TARGET.item;
 const CONTROL_TIMEOUT_MS = 10_000;
-
-/** What the service worker keeps of a share that arrived at the manifest's share target. */
-interface StoredShare {
-  title?: string;
-  text?: string;
-  link?: string;
-  file?: { path: string; type: string; name?: string; size?: number };
-}
 
 // Read before the router rewrites the address: the worker's redirect marks a start by a share.
 const startedByShare =
-  typeof location !== 'undefined' && new URLSearchParams(location.search).has('share-target');
+  typeof location !== 'undefined' && new URLSearchParams(location.search).has(SHARE_TARGET.startMark);
 
 /**
  * The web app's side of the manifest's share target: registers the service worker that receives

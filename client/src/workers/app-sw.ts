@@ -1,5 +1,7 @@
 /*
- * The web app's service worker, registered by the page at start with scope "/".
+ * The web app's service worker, registered by the page at start with scope "/". Built with the app
+ * (build/service-worker.mjs) into one classic script; what the page must agree with comes from
+ * ./worker-protocol.
  *
  * Each concern keeps to its own section with its own listeners: incoming shares, push messages and
  * notification clicks, and the app shell kept for starts without a network. A fetch listener only
@@ -7,6 +9,16 @@
  * the API's requests in particular are never answered from a cache. Nothing is loaded from another
  * host.
  */
+import { SERVICE_WORKER_URL, SHARE_TARGET, StoredShare, WORKER_MESSAGES } from './worker-protocol';
+
+declare const self: ServiceWorkerGlobalScope;
+
+/** This build's files for starts without a network, written in by the build; none in a development build. */
+interface AppShell {
+  build: string;
+  files: string[];
+}
+declare const APP_SHELL: AppShell | null;
 
 self.addEventListener('install', (event) => {
   // A new version takes over at once: the share target must work on the very next share.
@@ -28,9 +40,9 @@ self.addEventListener('activate', (event) => {
  */
 
 const SHARE_CACHE = 'moravel-share-target-v1';
-const SHARE_ACTION = '/share-target';
-const SHARE_ITEM = '/share-target/item';
-const SHARE_FILE_PREFIX = '/share-target/file/';
+const SHARE_ACTION = SHARE_TARGET.action;
+const SHARE_ITEM = SHARE_TARGET.item;
+const SHARE_FILE_PREFIX = SHARE_TARGET.filePrefix;
 
 self.addEventListener('fetch', (event) => {
   const url = new URL(event.request.url);
@@ -47,14 +59,14 @@ self.addEventListener('fetch', (event) => {
   }
 });
 
-async function receiveShare(request) {
+async function receiveShare(request: Request): Promise<Response> {
   try {
     const form = await request.formData();
-    const text = (name) => {
+    const text = (name: string) => {
       const value = form.get(name);
       return typeof value === 'string' ? value : '';
     };
-    const item = { title: text('name'), text: text('description'), link: text('link'), receivedAt: Date.now() };
+    const item: StoredShare = { title: text('name'), text: text('description'), link: text('link'), receivedAt: Date.now() };
     const file = form.get('image');
     // One share at a time: a new one replaces whatever was still waiting.
     await caches.delete(SHARE_CACHE);
@@ -69,41 +81,41 @@ async function receiveShare(request) {
   } catch (error) {
     console.error('[app-sw] Could not keep the shared item', error);
   }
-  return Response.redirect(new URL('/?share-target=1', self.location.origin).href, 303);
+  return Response.redirect(new URL(`/?${SHARE_TARGET.startMark}=1`, self.location.origin).href, 303);
 }
 
 /**
  * Forgets the kept share. With "before" (milliseconds since 1970), only a share received before that
  * moment: a page that started without a share clears leftovers, never a share that arrived after it.
  */
-async function forgetShare(before) {
+async function forgetShare(before: string | null): Promise<void> {
   if (before !== null) {
     const stored = await (await caches.open(SHARE_CACHE)).match(SHARE_ITEM);
-    const item = stored ? await stored.json() : undefined;
-    if (!item || !(item.receivedAt < Number(before))) return;
+    const item = stored ? ((await stored.json()) as StoredShare) : undefined;
+    if (!item || !((item.receivedAt ?? NaN) < Number(before))) return;
   }
   await caches.delete(SHARE_CACHE);
 }
 
-async function sharedItemResponse() {
+async function sharedItemResponse(): Promise<Response> {
   const cache = await caches.open(SHARE_CACHE);
   const stored = await cache.match(SHARE_ITEM);
   return stored ?? new Response(null, { status: 204, headers: { 'Cache-Control': 'no-store' } });
 }
 
-async function sharedFileResponse(path) {
+async function sharedFileResponse(path: string): Promise<Response> {
   const cache = await caches.open(SHARE_CACHE);
   const stored = await cache.match(path);
   return stored ?? new Response('Not Found', { status: 404, headers: { 'Cache-Control': 'no-store' } });
 }
 
-function jsonResponse(value) {
+function jsonResponse(value: unknown): Response {
   return new Response(JSON.stringify(value), {
     headers: { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' },
   });
 }
 
-function randomId() {
+function randomId(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(12));
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
@@ -118,11 +130,18 @@ function randomId() {
  * or opens one, and hands it the message as the push client's action event.
  */
 
-const WORKER_SCRIPT = 'app-sw.js';
+const WORKER_SCRIPT = SERVICE_WORKER_URL.slice(1);
 const NOTIFICATION_ICON = '/icon512_maskable.png';
 const NOTIFICATIONS_DB = 'notificationsDB';
 const NOTIFICATIONS_STORE = 'notification-page';
-const PAGE_MESSAGES = { push: 'push-message', action: 'notification-action', ready: 'push-client-ready' };
+const PAGE_MESSAGES = WORKER_MESSAGES;
+
+/** A push message as the server sends it: its event id and its data map, all texts. */
+interface PushMessage {
+  id?: unknown;
+  data?: Record<string, string>;
+  text?: string;
+}
 /** How long a tap waits for the window it opened to start listening. */
 const OPENED_WINDOW_WAIT_MS = 60_000;
 
@@ -139,17 +158,17 @@ self.addEventListener('message', (event) => {
   if (event.data?.type === PAGE_MESSAGES.ready && event.source) handOverWaitingTaps(event.source);
 });
 
-function readPushMessage(data) {
+function readPushMessage(data: PushMessageData | null): PushMessage {
   if (!data) return {};
   try {
-    const message = data.json();
-    return typeof message === 'object' && message !== null ? message : {};
+    const message: unknown = data.json();
+    return typeof message === 'object' && message !== null ? (message as PushMessage) : {};
   } catch {
     return { text: data.text() };
   }
 }
 
-async function handlePush(message) {
+async function handlePush(message: PushMessage): Promise<void> {
   console.log(`[${WORKER_SCRIPT}] Received background message `, message);
   const stored = storeNotification(message);
   const focused = (await appWindows()).find((client) => client.focused);
@@ -164,39 +183,39 @@ async function handlePush(message) {
   await stored;
 }
 
-function appWindows() {
-  return self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+function appWindows(): Promise<readonly WindowClient[]> {
+  return self.clients.matchAll({ type: 'window', includeUncontrolled: true }) as Promise<readonly WindowClient[]>;
 }
 
-function handleNewPostNotification(message) {
+function handleNewPostNotification(message: PushMessage): Promise<void> {
   return showNotificationOf(message, 'NEW_POST', 'You got Mail', 'Someone sent something for you, want to take a look?');
 }
 
-function handleConnectionAddedNotification(message) {
+function handleConnectionAddedNotification(message: PushMessage): Promise<void> {
   return showNotificationOf(message, 'CONNECTION_ADDED', 'Your new new connection is there now', 'Someone just accepted your connection request!');
 }
 
-function handleConnectionRequestNotification(message) {
+function handleConnectionRequestNotification(message: PushMessage): Promise<void> {
   return showNotificationOf(message, 'CONNECTION_REQUEST', 'You have a new connection request', 'Someone likes you! Do you want to connect?');
 }
 
-function handleLikedPostNotification(message) {
+function handleLikedPostNotification(message: PushMessage): Promise<void> {
   return showNotificationOf(message, 'LIKE_POST', 'Someone likes what you are doing', 'Someone liked your post. Want to see who and what?');
 }
 
-async function showNotificationOf(message, type, title, body) {
-  if (message?.data?.type !== type) return;
+async function showNotificationOf(message: PushMessage, type: string, title: string, body: string): Promise<void> {
+  if (message?.data?.['type'] !== type) return;
   // Tagged with the event id: the same event delivered twice replaces its notification.
-  const options = { body, icon: NOTIFICATION_ICON, data: message };
+  const options: NotificationOptions = { body, icon: NOTIFICATION_ICON, data: message };
   if (typeof message.id === 'string' && message.id) options.tag = message.id;
   await self.registration.showNotification(title, options);
 }
 
-let database;
+let database: Promise<IDBDatabase> | undefined;
 
 /** Opened once, on first use, and kept open. */
-function openDatabase() {
-  database ??= new Promise((resolve, reject) => {
+function openDatabase(): Promise<IDBDatabase> {
+  database ??= new Promise<IDBDatabase>((resolve, reject) => {
     const request = indexedDB.open(NOTIFICATIONS_DB, 1);
     request.onupgradeneeded = () => {
       if (!request.result.objectStoreNames.contains(NOTIFICATIONS_STORE)) {
@@ -205,7 +224,7 @@ function openDatabase() {
     };
     request.onsuccess = () => resolve(request.result);
     request.onerror = () => reject(request.error);
-  }).catch((error) => {
+  }).catch((error: unknown) => {
     database = undefined;
     throw error;
   });
@@ -216,13 +235,13 @@ function openDatabase() {
  * Adds the message as a new record. The store's generated key is the record's "id", so the
  * server's event id is kept as "eventId". Never fails: whatever goes wrong is logged.
  */
-async function storeNotification(message) {
+async function storeNotification(message: PushMessage): Promise<void> {
   try {
     const db = await openDatabase();
     const { id: eventId, ...rest } = message ?? {};
     const record = eventId === undefined ? rest : { ...rest, eventId };
     const transaction = db.transaction(NOTIFICATIONS_STORE, 'readwrite');
-    const done = new Promise((resolve) => {
+    const done = new Promise<void>((resolve) => {
       transaction.oncomplete = () => {
         console.log('Notification added to IndexedDB');
         resolve();
@@ -240,16 +259,16 @@ async function storeNotification(message) {
 }
 
 /** Taps waiting for a window that this worker opened to say it listens. */
-const waitingTaps = [];
+const waitingTaps: { message: PushMessage; done: () => void }[] = [];
 
-function handOverWaitingTaps(client) {
+function handOverWaitingTaps(client: Client | ServiceWorker | MessagePort): void {
   for (const tap of waitingTaps.splice(0)) {
     client.postMessage({ type: PAGE_MESSAGES.action, message: tap.message });
     tap.done();
   }
 }
 
-async function handleNotificationClick(message) {
+async function handleNotificationClick(message: PushMessage | undefined): Promise<void> {
   if (!message || typeof message.id !== 'string') return;
   const windows = await appWindows();
   const existing = windows.find((client) => client.focused) ?? windows[0];
@@ -264,7 +283,7 @@ async function handleNotificationClick(message) {
     return;
   }
   // A new window's page is not listening yet: it gets the tap when it says it is.
-  const handedOver = new Promise((resolve) => {
+  const handedOver = new Promise<void>((resolve) => {
     const tap = { message, done: resolve };
     waitingTaps.push(tap);
     setTimeout(() => {
@@ -291,19 +310,18 @@ async function handleNotificationClick(message) {
  * as online and no nonce is ever used twice.
  */
 
-const APP_SHELL = /* app-shell */ null;
 const SHELL_CACHE_PREFIX = 'moravel-shell-';
 const SHELL_PAGE = '/';
 const NONCE_SLOT = '__OFFLINE_NONCE__';
 const HASHED_FILE = /[.-][A-Z0-9]{8,}\.(js|css|woff2?|ttf)$/i;
 
-function shellCacheName() {
+function shellCacheName(): string | undefined {
   return APP_SHELL ? SHELL_CACHE_PREFIX + APP_SHELL.build : undefined;
 }
 
-async function keepAppShell() {
+async function keepAppShell(): Promise<void> {
   const name = shellCacheName();
-  if (!name) return;
+  if (!name || !APP_SHELL) return;
   try {
     const cache = await caches.open(name);
     const page = await fetch(SHELL_PAGE, { cache: 'no-cache' });
@@ -315,7 +333,7 @@ async function keepAppShell() {
   }
 }
 
-async function dropOldAppShells() {
+async function dropOldAppShells(): Promise<void> {
   const current = shellCacheName();
   for (const name of await caches.keys()) {
     if (name.startsWith(SHELL_CACHE_PREFIX) && name !== current) await caches.delete(name);
@@ -330,13 +348,13 @@ self.addEventListener('fetch', (event) => {
   if (url.origin !== self.location.origin || url.pathname.startsWith('/api/') || url.pathname.startsWith(SHARE_ACTION)) return;
   if (request.mode === 'navigate') {
     event.respondWith(pageFromNetworkOrShell(request, name));
-  } else if (HASHED_FILE.test(url.pathname) || APP_SHELL.files.includes(url.pathname)) {
+  } else if (HASHED_FILE.test(url.pathname) || APP_SHELL?.files.includes(url.pathname)) {
     event.respondWith(fileFromShellOrNetwork(request, url.pathname, name));
   }
 });
 
-async function pageFromNetworkOrShell(request, name) {
-  let response;
+async function pageFromNetworkOrShell(request: Request, name: string): Promise<Response> {
+  let response: Response;
   try {
     response = await fetch(request);
   } catch (failure) {
@@ -354,7 +372,7 @@ async function pageFromNetworkOrShell(request, name) {
   return response;
 }
 
-async function fileFromShellOrNetwork(request, path, name) {
+async function fileFromShellOrNetwork(request: Request, path: string, name: string): Promise<Response> {
   const cache = await caches.open(name);
   const kept = await cache.match(path);
   if (kept) return kept;
@@ -365,7 +383,7 @@ async function fileFromShellOrNetwork(request, path, name) {
 }
 
 /** The page with its nonce replaced by a placeholder, in the body and in the policy alike. */
-async function pageTemplate(response) {
+async function pageTemplate(response: Response): Promise<Response> {
   const policy = response.headers.get('Content-Security-Policy') ?? '';
   const nonce = /'nonce-([^']+)'/.exec(policy)?.[1];
   let body = await response.text();
@@ -380,7 +398,7 @@ async function pageTemplate(response) {
 }
 
 /** The kept page with a nonce of its own. */
-async function servedPage(template) {
+async function servedPage(template: Response): Promise<Response> {
   const bytes = crypto.getRandomValues(new Uint8Array(16));
   const nonce = btoa(String.fromCharCode(...bytes));
   const headers = new Headers(template.headers);
