@@ -100,8 +100,10 @@ describe('HTTP pipeline against the server', () => {
       const body = JSON.parse((await report).postData() ?? '{}') as { message?: string; stack: string };
       expect(typeof body.stack).toBe('string');
       expect(body.message).toBeTruthy();
+      // The report keeps the technical message; the user reads what went wrong in words.
+      expect(body.message).toContain('500');
       const bar = page.locator('.snackbar-error');
-      await bar.getByText(body.message!, { exact: false }).first().waitFor();
+      await bar.getByText('Something went wrong on the server. Try again later.').first().waitFor();
       expect(barsWhenReported).toBe(0);
       await bar.getByRole('button', { name: 'Ok' }).first().waitFor();
     });
