@@ -8,6 +8,10 @@ const DIALOG_LOADED = { timeout: 10_000 };
 describe('ConfirmationService', () => {
   let service: ConfirmationService;
 
+  // The first question loads the dialogs' code: on a busy machine that alone can outlast a test's
+  // time, so it is loaded once here, where the wait is long enough.
+  beforeAll(() => Promise.all([import('@angular/material/dialog'), import('./confirm-dialog.component'), import('./passphrase-dialog.component')]), 60_000);
+
   beforeEach(() => {
     TestBed.configureTestingModule({ providers: [provideZonelessChangeDetection()] });
     service = TestBed.inject(ConfirmationService);
@@ -96,10 +100,19 @@ describe('ConfirmationService', () => {
     let settled = false;
     const result = service.confirm('Delete???').then((answer) => ((settled = true), answer));
     const element = await dialog();
-    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
-    element.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(settled).toBe(false);
+    vi.useFakeTimers();
+    try {
+      // With its key code too: that is what the overlay reads.
+      const escape = () => new KeyboardEvent('keydown', { key: 'Escape', keyCode: 27, bubbles: true });
+      document.dispatchEvent(escape());
+      element.dispatchEvent(escape());
+      // Whatever Escape could have started has had a second to finish.
+      await vi.advanceTimersByTimeAsync(1000);
+      TestBed.tick();
+      expect(settled).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
     press(element, 'Cancel');
     await expect(result).resolves.toBe(false);
   });

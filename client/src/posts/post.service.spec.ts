@@ -88,7 +88,17 @@ function setup() {
   return { service, cache, api, postEncryption, hidden$, postChanged$, compressor, encryption, errors, advance: (ms: number) => (now += ms) };
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 10));
+/**
+ * Lets the work that the service starts without awaiting it (the cache's writes, on an IndexedDB whose
+ * in-memory stand-in runs each step as a task of its own) run to its end. A fixed number of task turns
+ * rather than a span of time, so the outcome does not depend on how busy the machine is; fake timers
+ * would stop that IndexedDB instead.
+ */
+const settle = async () => {
+  for (let turn = 0; turn < 100; turn++) await new Promise<void>((resolve) => nextTask(resolve));
+};
+/** Node's task queue, which that IndexedDB uses too (jsdom's window types do not name it). */
+const nextTask = (globalThis as unknown as { setImmediate(run: () => void): void }).setImmediate;
 const ids = (posts: { id: number }[]) => posts.map((p) => p.id);
 
 describe('PostService fetching', () => {

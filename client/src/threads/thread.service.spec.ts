@@ -59,7 +59,11 @@ function setup(store = new FakeStore()) {
   return { service: TestBed.inject(ThreadService), api, store, errors };
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 5));
+/** Runs what the service started without awaiting it (its stored set is read and written through promises). */
+const settle = () => vi.runAllTimersAsync();
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
 
 describe('ThreadService thread list', () => {
   it.each([
