@@ -13,6 +13,12 @@ import { TcpRelay } from '../test/relay.js';
 
 const kinds = ['file', 's3'] as const;
 
+async function keysOf(store: BlobStore): Promise<string[]> {
+  const keys = [];
+  for await (const b of store.list()) keys.push(b.key);
+  return keys.sort();
+}
+
 describe.each(kinds)('the %s blob store', (kind) => {
   let store: BlobStore;
   let dataDir: string;
@@ -43,6 +49,32 @@ describe.each(kinds)('the %s blob store', (kind) => {
     expect(key).toMatch(/^[0-9a-f]{32}$/);
     expect((await readBlob(store, key)).equals(bytes)).toBe(true);
     expect((await readBlob(store, key, size)).equals(bytes)).toBe(true);
+  });
+
+  it('stores an upload given in pieces once it is finished, and nothing of one aborted', async () => {
+    const bytes = crypto.randomBytes(5 * 1024 * 1024 + 3);
+    const before = await keysOf(store);
+    const upload = store.upload();
+    for (let at = 0; at < bytes.length; at += 70_000) {
+      const waiting = upload.write(bytes.subarray(at, at + 70_000));
+      if (waiting) await waiting;
+    }
+    upload.end();
+    const key = await upload.finish();
+    expect(upload.size).toBe(bytes.length);
+    expect((await readBlob(store, key, bytes.length)).equals(bytes)).toBe(true);
+    // Aborted whether or not its bytes had all come, and aborted twice.
+    for (const ended of [false, true]) {
+      const dropped = store.upload();
+      dropped.write(crypto.randomBytes(2 * 1024 * 1024));
+      if (ended) dropped.end();
+      await dropped.abort();
+      await dropped.abort();
+    }
+    expect(await keysOf(store)).toEqual([...before, key].sort());
+    // Finished, an upload is not undone by an abort.
+    await upload.abort();
+    expect((await readBlob(store, key)).length).toBe(bytes.length);
   });
 
   it('makes a new key for every blob, also for the same bytes', async () => {
@@ -134,6 +166,34 @@ describe('the file blob store on disk', () => {
 
     fs.truncateSync(path.join(dataDir, 'blobs', key.slice(0, 2), key), 1000);
     expect((await readBlob(store, key, bytes.length)).equals(bytes.subarray(0, 1000))).toBe(true);
+  });
+
+  it('leaves no file of an upload aborted, or of one the disk failed, which fails its finish', async () => {
+    const files = () => fs.readdirSync(path.join(dataDir, 'blobs'), { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).length;
+    const before = files();
+    const aborted = store.upload();
+    aborted.write(crypto.randomBytes(3 * 1024 * 1024));
+    aborted.end();
+    await aborted.abort();
+    expect(files()).toBe(before);
+
+  });
+
+  it('fails the finish of an upload that the disk refused, and leaves nothing of it', async () => {
+    const elsewhere = fs.mkdtempSync(path.join(os.tmpdir(), 'moravel-blobs-'));
+    try {
+      const failing = new FileBlobStore(elsewhere);
+      // Every blob folder is taken by a file, so that none can be made.
+      const root = path.join(elsewhere, 'blobs');
+      for (let i = 0; i < 256; i++) fs.writeFileSync(path.join(root, i.toString(16).padStart(2, '0')), '');
+      const upload = failing.upload();
+      upload.write(Buffer.from('lost'));
+      upload.end();
+      await expect(upload.finish()).rejects.toThrow(/EEXIST|ENOTDIR/);
+      expect(fs.readdirSync(root).length).toBe(256);
+    } finally {
+      fs.rmSync(elsewhere, { recursive: true, force: true });
+    }
   });
 
   it('removes what an unfinished write left once it is old, and never lists it as a blob', async () => {

@@ -15,6 +15,8 @@ export interface BlobStore {
   readonly kind: 'file' | 's3';
   /** Stores the bytes under a new key and answers it; once this resolves, the blob survives a crash. */
   put(bytes: Buffer): Promise<string>;
+  /** A blob to be written as its bytes arrive, stored under a new key once it is finished. */
+  upload(): BlobUpload;
   /**
    * A stream of the blob's bytes; rejects with `BlobMissingError` when there is no such blob. A
    * caller that knows the blob's length passes it, which spares a store the question; the stream
@@ -36,6 +38,47 @@ export interface BlobStore {
   /** Resolves when the store can be reached now; rejects when it cannot, or gives no answer within `timeoutMs`. */
   ping(timeoutMs?: number): Promise<void>;
   close(): Promise<void>;
+}
+
+/**
+ * A blob being written as its bytes arrive. Nothing of it is stored until `finish` resolves, and
+ * `abort` drops what was written.
+ */
+export interface BlobUpload {
+  /** How many bytes were given so far. */
+  readonly size: number;
+  /**
+   * Takes the next bytes, which the caller leaves as they are from then on. A promise asks the
+   * caller to wait before giving more; it never rejects: what fails shows in `finish`.
+   */
+  write(bytes: Buffer): Promise<void> | undefined;
+  /** No more bytes come: the store may begin making them durable while the caller goes on. */
+  end(): void;
+  /** Stores what was given under a new key and answers it; once this resolves, the blob survives a crash. */
+  finish(): Promise<string>;
+  /** Drops what was given, unless it was stored; may be called again, and after `finish`. */
+  abort(): Promise<void>;
+}
+
+/** The upload of a store that takes a blob only whole: the bytes are gathered, and put at the end. */
+export function gatheredUpload(put: (bytes: Buffer) => Promise<string>): BlobUpload {
+  let chunks: Buffer[] = [];
+  let size = 0;
+  return {
+    get size() {
+      return size;
+    },
+    write(bytes) {
+      chunks.push(bytes);
+      size += bytes.length;
+      return undefined;
+    },
+    end() {},
+    finish: () => put(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, size)),
+    abort: async () => {
+      chunks = [];
+    },
+  };
 }
 
 export interface StoredBlob {

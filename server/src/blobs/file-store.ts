@@ -4,7 +4,7 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { LRUCache } from 'lru-cache';
 import { SLAB_BYTES, SlabPool } from './slabs.js';
-import { BlobMissingError, checkedKey, isBlobKey, newBlobKey, type BlobStore, type StoredBlob } from './blob-store.js';
+import { BlobMissingError, checkedKey, isBlobKey, newBlobKey, type BlobStore, type BlobUpload, type StoredBlob } from './blob-store.js';
 
 export const BLOBS_FOLDER = 'blobs';
 
@@ -13,6 +13,10 @@ const DIR_MODE = 0o700;
 const FILE_MODE = 0o600;
 /** Large reads keep the number of chunks, and so the cost per byte of serving, low. */
 const READ_CHUNK = 1024 * 1024;
+/** Bytes an upload gathers before it writes them: a body of a few chunks is written in one go. */
+const WRITE_AT = 1024 * 1024;
+/** Bytes an upload holds waiting for the disk before it makes the sender wait. */
+const HOLD_AT_MOST = 4 * 1024 * 1024;
 /** Files of recently read blobs kept open, and for how long after their last reading. */
 const OPEN_FILES = 128;
 const OPEN_FILE_TTL_MS = 30_000;
@@ -31,6 +35,8 @@ export class FileBlobStore implements BlobStore {
 
   private readonly openFiles = new OpenFiles();
   private readonly slabs = new SlabPool(SLABS_KEPT);
+  /** Blob folders known to be there: none is ever removed while the store runs. */
+  private readonly folders = new Set<string>();
 
   constructor(dataDir: string) {
     this.root = path.join(dataDir, BLOBS_FOLDER);
@@ -46,25 +52,26 @@ export class FileBlobStore implements BlobStore {
   }
 
   async put(bytes: Buffer): Promise<string> {
+    const upload = this.upload();
+    upload.write(bytes);
+    return upload.finish();
+  }
+
+  upload(): BlobUpload {
     const key = newBlobKey();
     const folder = this.folderOf(key);
-    // A folder made now is itself durable only once the store's root is flushed too.
+    return new FileUpload(
+      path.join(folder, `${key}.${crypto.randomBytes(4).toString('hex')}.tmp`),
+      path.join(folder, key),
+      () => this.folderMade(folder),
+    );
+  }
+
+  /** Makes a blob folder the first time one is written into; a folder made now is itself durable only once the root is flushed too. */
+  private async folderMade(folder: string): Promise<void> {
+    if (this.folders.has(folder)) return;
     if (await fs.promises.mkdir(folder, { recursive: true, mode: DIR_MODE })) await syncFolder(this.root);
-    const temporary = path.join(folder, `${key}.${crypto.randomBytes(4).toString('hex')}.tmp`);
-    const file = await fs.promises.open(temporary, 'wx', FILE_MODE);
-    try {
-      await file.writeFile(bytes);
-      await file.sync();
-    } catch (err) {
-      await file.close();
-      await fs.promises.rm(temporary, { force: true });
-      throw err;
-    }
-    await file.close();
-    await fs.promises.rename(temporary, path.join(folder, key));
-    // The rename itself is durable only once the folder is flushed too.
-    await syncFolder(folder);
-    return key;
+    this.folders.add(folder);
   }
 
   async open(key: string, size?: number): Promise<Readable> {
@@ -212,6 +219,145 @@ class OpenFiles {
   clear(): void {
     this.files.clear();
   }
+}
+
+/**
+ * A blob written as its bytes arrive: into a temporary file opened with the first of them, gathered
+ * into large writes. Once the bytes have all come it is flushed to disk while the caller goes on,
+ * and `finish` only renames it to its key and flushes the folder, so a key on disk always names a
+ * whole blob, and the flush of the bytes costs the request no wait of its own.
+ */
+class FileUpload implements BlobUpload {
+  size = 0;
+  private file: Promise<fs.promises.FileHandle> | undefined;
+  private gathered: Buffer[] = [];
+  private gatheredBytes = 0;
+  private writingBytes = 0;
+  private written: Promise<void> = Promise.resolve();
+  /** Settles once every byte is written and flushed, after `end`. */
+  private flushed: Promise<void> | undefined;
+  private failure: unknown;
+  private state: 'open' | 'ended' | 'finishing' | 'aborted' = 'open';
+
+  constructor(
+    private readonly temporary: string,
+    private readonly final: string,
+    private readonly folderMade: () => Promise<void>,
+  ) {}
+
+  write(bytes: Buffer): Promise<void> | undefined {
+    if (this.state !== 'open') return undefined;
+    this.size += bytes.length;
+    this.gathered.push(bytes);
+    this.gatheredBytes += bytes.length;
+    // Opened now, so that the file is there by the time the bytes have all come.
+    this.opened();
+    if (this.gatheredBytes >= WRITE_AT) this.writeGathered();
+    return this.writingBytes + this.gatheredBytes > HOLD_AT_MOST ? this.written : undefined;
+  }
+
+  end(): void {
+    if (this.state !== 'open') return;
+    this.state = 'ended';
+    this.writeGathered();
+    this.flushed = this.written.then(async () => {
+      try {
+        if (!this.failure) await (await this.opened()).sync();
+      } catch (err) {
+        this.failure ??= err;
+      }
+    });
+  }
+
+  async finish(): Promise<string> {
+    this.end();
+    this.state = 'finishing';
+    await this.flushed;
+    if (this.failure) {
+      await this.discard();
+      throw this.failure;
+    }
+    const file = this.file!;
+    this.file = undefined;
+    // The bytes are on disk: what is left is to give them their name and to make the name durable.
+    const folder = path.dirname(this.final);
+    const [dir, renamed, closed] = await Promise.allSettled([fs.promises.open(folder, 'r'), fs.promises.rename(this.temporary, this.final), file.then((f) => f.close())]);
+    if (dir.status === 'rejected' || renamed.status === 'rejected' || closed.status === 'rejected') {
+      if (dir.status === 'fulfilled') void dir.value.close().catch(() => {});
+      throw [dir, renamed, closed].map((r) => (r.status === 'rejected' ? r.reason : undefined)).find(Boolean);
+    }
+    try {
+      await dir.value.sync();
+    } finally {
+      void dir.value.close().catch(() => {});
+    }
+    return path.basename(this.final);
+  }
+
+  async abort(): Promise<void> {
+    if (this.state === 'finishing' || this.state === 'aborted') return;
+    this.state = 'aborted';
+    this.gathered = [];
+    await this.written;
+    await this.flushed;
+    await this.discard();
+  }
+
+  private opened(): Promise<fs.promises.FileHandle> {
+    if (!this.file) {
+      this.file = this.folderMade().then(() => fs.promises.open(this.temporary, 'wx', FILE_MODE));
+      // Seen by the writes, or by `finish`.
+      this.file.catch((err: unknown) => (this.failure ??= err));
+    }
+    return this.file;
+  }
+
+  /** Writes what was gathered after what is being written; the first failure is kept for `finish`. */
+  private writeGathered(): void {
+    const buffers = this.gathered;
+    const bytes = this.gatheredBytes;
+    this.gathered = [];
+    this.gatheredBytes = 0;
+    if (!bytes && this.file) return;
+    this.writingBytes += bytes;
+    this.written = this.written.then(async () => {
+      try {
+        if (this.failure) return;
+        const file = await this.opened();
+        let done = 0;
+        while (done < bytes) {
+          const { bytesWritten } = await file.writev(done ? unwritten(buffers, done) : buffers);
+          done += bytesWritten;
+        }
+      } catch (err) {
+        this.failure ??= err;
+      } finally {
+        this.writingBytes -= bytes;
+      }
+    });
+  }
+
+  /** Closes and removes the temporary file, if there is one. */
+  private async discard(): Promise<void> {
+    const file = this.file;
+    this.file = undefined;
+    if (!file) return;
+    await file.then((f) => f.close(), () => {}).catch(() => {});
+    await fs.promises.rm(this.temporary, { force: true });
+  }
+}
+
+/** What of `buffers` lies beyond its first `skip` bytes. */
+function unwritten(buffers: Buffer[], skip: number): Buffer[] {
+  const rest: Buffer[] = [];
+  for (const b of buffers) {
+    if (skip >= b.length) skip -= b.length;
+    else {
+      rest.push(skip ? b.subarray(skip) : b);
+      skip = 0;
+    }
+  }
+  return rest;
 }
 
 async function syncFolder(folder: string): Promise<void> {

@@ -9,7 +9,7 @@ import {
   S3ServiceException,
 } from '@aws-sdk/client-s3';
 import { DEFAULT_S3_TIMEOUTS, type S3Timeouts } from '../config.js';
-import { BlobMissingError, BlobStoreUnavailableError, S3_CONNECTIONS, checkedKey, isBlobKey, newBlobKey, type BlobStore, type StoredBlob } from './blob-store.js';
+import { BlobMissingError, BlobStoreUnavailableError, S3_CONNECTIONS, checkedKey, gatheredUpload, isBlobKey, newBlobKey, type BlobStore, type BlobUpload, type StoredBlob } from './blob-store.js';
 
 export interface S3Options {
   bucket: string;
@@ -79,6 +79,11 @@ export class S3BlobStore implements BlobStore {
       ),
     );
     return key;
+  }
+
+  /** An object is put whole (parts of a multipart upload must be 5 MiB or more): the bytes are gathered first. */
+  upload(): BlobUpload {
+    return gatheredUpload((bytes) => this.put(bytes));
   }
 
   async open(key: string): Promise<Readable> {

@@ -1,7 +1,7 @@
 import type { FromSchema } from 'json-schema-to-ts';
 import { sql, type Kysely, type SelectQueryBuilder, type Transaction } from 'kysely';
 import type { FastifyBaseLogger } from 'fastify';
-import type { BlobStore } from '../blobs/blob-store.js';
+import type { BlobStore, BlobUpload } from '../blobs/blob-store.js';
 import { discardBlobs, type RepositoryMedia } from '../blobs/orphan-sweep.js';
 import { prepared } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
@@ -21,6 +21,15 @@ export type Recipient = NewPost['recipients'][number];
 export interface StoredMedia {
   key: string;
   size: number;
+}
+
+/**
+ * A post's sealed texts as the publish took them out of its body: the media being written to the
+ * blob store, and the message's bytes.
+ */
+export interface SealedParts {
+  media: BlobUpload;
+  message: Buffer;
 }
 
 /** A post's media: the bytes of its Base64 text, or the blob that holds them. */
@@ -182,14 +191,21 @@ export class PostRepository {
    * The media are stored before the row that names them commits, so no row ever names a missing
    * blob; a crash in between leaves a blob that no row names, which the orphan sweep removes.
    */
-  async create(post: NewPost, participants: string[], idempotencyKey?: string): Promise<KeyedPost & { made: boolean }> {
-    // Validated Base64 is ASCII, so latin1 gives exactly the bytes of the text.
-    const media = Buffer.from(post.data, 'latin1');
-    const key = await this.blobs.put(media);
+  async create(post: NewPost, participants: string[], idempotencyKey?: string, sealed: Partial<SealedParts> = {}): Promise<KeyedPost & { made: boolean }> {
+    // Texts the publish did not take out of its body are in the post as parsed. Validated Base64
+    // is ASCII, so latin1 gives exactly the bytes of the text.
+    const message = sealed.message ?? Buffer.from(post.message, 'latin1');
+    let media = sealed.media;
+    if (!media) {
+      media = this.blobs.upload();
+      media.write(Buffer.from(post.data, 'latin1'));
+    }
+    const key = await media.finish();
+    const size = media.size;
     let committing = false;
     try {
       return await this.db.transaction().execute(async (trx) => {
-        const id = await this.insert(trx, post, participants, { key, size: media.length });
+        const id = await this.insert(trx, post, participants, { key, size }, message);
         if (idempotencyKey !== undefined) await this.claimKey(trx, post.sender_fingerprint, idempotencyKey, { postId: id, threadId: post.thread_id });
         committing = true;
         return { postId: id, threadId: post.thread_id, made: true };
@@ -263,7 +279,7 @@ export class PostRepository {
     return rows.map((r) => ({ id: r.id, nsfw: !!r.nsfw, likes: Number(r.likes ?? 0), comments: Number(r.comments ?? 0) }));
   }
 
-  private async insert(trx: Transaction<Database>, post: NewPost, participants: string[], media: { key: string; size: number }): Promise<number> {
+  private async insert(trx: Transaction<Database>, post: NewPost, participants: string[], media: { key: string; size: number }, message: Buffer): Promise<number> {
     // First, as in every transaction that changes a listing: the counters are then always taken
     // before the thread's row, so such transactions never deadlock over the two.
     await bumpFeedVersions(trx, participants);
@@ -285,7 +301,7 @@ export class PostRepository {
       .executeTakeFirstOrThrow();
     await trx
       .insertInto('post_bodies')
-      .values({ post_id: id, data: NO_BYTES, data_key: media.key, data_size: media.size, message: Buffer.from(post.message, 'latin1') })
+      .values({ post_id: id, data: NO_BYTES, data_key: media.key, data_size: media.size, message })
       .execute();
     await trx
       .insertInto('post_keys')

@@ -1,12 +1,17 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import type { FastifyRequest } from 'fastify';
 import { BlobStoreUnavailableError } from '../blobs/blob-store.js';
 import { unlessVanished } from '../db/errors.js';
 import { badRequest, conflict, forbidden, notFound } from '../http/errors.js';
 import { PerKeyCounter, perUserPerMinute, refuse, whenOver } from '../http/limits.js';
 import { ID, noContent } from '../http/schemas.js';
 import { MediaReader, ReadAheadBudget, postJson, postsToJson } from './serialize.js';
+import { PublishBody } from './publish-body.js';
 import type { KeyedPost, PostRepository, PostSummary, Recipient } from './repository.js';
 import { PUBLISH_BODY_LIMIT, commentPost, deletePost, feedIds, likePost, markPost, postStates, publishPost, readPosts, threadPostIds } from './schemas.js';
+
+/** The bodies the JSON parser takes. */
+const JSON_BODY = /^application\/json\s*(;|$)/i;
 
 /** The recipients must be exactly the thread's participants, each once. */
 function checkRecipients(recipients: Recipient[], participants: string[]): void {
@@ -40,6 +45,7 @@ export const postRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const { limits, rateLimits } = app.ctx.config;
   const publishing = new PerKeyCounter(limits.publishesInFlightPerUser);
   const readAhead = new ReadAheadBudget();
+  const publishBodies = new WeakMap<FastifyRequest, PublishBody>();
 
   /** Open apps of the thread's other participants reload a post whose likes, comments or marks changed. */
   const postChanged = (postId: number, threadId: number, actor: string) =>
@@ -57,6 +63,15 @@ export const postRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
           return refuse(reply, 429, `At most ${limits.publishesInFlightPerUser} of your publishes can be under way at once`);
         }
         whenOver(reply, () => publishing.give(me));
+      },
+      // The media and the message go to where they are kept as they arrive; the parser and the
+      // schema see the rest of the body, with stand-ins of the same validity for those texts.
+      preParsing: async (req, reply, payload) => {
+        if (!JSON_BODY.test(req.headers['content-type'] ?? '')) return payload;
+        const body = new PublishBody(app.ctx.blobs);
+        publishBodies.set(req, body);
+        whenOver(reply, () => body.discard());
+        return body.take(payload);
       },
       schema: publishPost,
     },
@@ -76,7 +91,7 @@ export const postRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       const earlier = key === undefined ? undefined : await repo.postWithKey(me, key);
       if (earlier) return sameAsFirst(earlier);
       // Ending the connection deletes its thread; a publish that lost that race finds no thread.
-      const made = await unlessVanished(repo.create(post, participants, key), () => notFound('No such thread'));
+      const made = await unlessVanished(repo.create(post, participants, key, publishBodies.get(req)?.taken()), () => notFound('No such thread'));
       if (!made.made) return sameAsFirst(made);
       app.ctx.push.notifyAll(
         participants.filter((p) => p !== me),

@@ -1,5 +1,5 @@
 import type { Readable } from 'node:stream';
-import type { BlobStore, StoredBlob } from '../blobs/blob-store.js';
+import { gatheredUpload, type BlobStore, type BlobUpload, type StoredBlob } from '../blobs/blob-store.js';
 
 /** Passes everything on to another store; a subclass changes what it must. */
 export class PassingStore implements BlobStore {
@@ -9,6 +9,10 @@ export class PassingStore implements BlobStore {
   }
   put(bytes: Buffer): Promise<string> {
     return this.inner.put(bytes);
+  }
+  /** Through `put`, so that what a subclass does to puts it does to uploads too. */
+  upload(): BlobUpload {
+    return gatheredUpload((bytes) => this.put(bytes));
   }
   open(key: string, size?: number): Promise<Readable> {
     return this.inner.open(key, size);
