@@ -14,18 +14,26 @@ import {
   type QueryCompiler,
   type QueryResult,
 } from 'kysely';
+import { FAILED_AT_COMMIT, NothingChanged, type CompiledAtOnce } from './at-once.js';
 
 /** Parameters at least this large move to the database thread instead of being copied. */
 const TRANSFER_MIN_BYTES = 64 * 1024;
 
-interface Reply {
-  id: number;
-  ok: boolean;
+interface Answer {
   rows?: Record<string, unknown>[];
   changes?: number;
   lastInsertRowid?: number | bigint;
+}
+
+interface Reply extends Answer {
+  id: number;
+  ok: boolean;
   error?: { message: string; code?: string; name?: string };
   aborted?: boolean;
+  /** The answers of a transaction run at once. */
+  answers?: Answer[];
+  /** Whether a transaction run at once failed at its commit. */
+  atCommit?: boolean;
 }
 
 /** Rows come back with byte arrays; the rest of the server works with Buffers (as with PostgreSQL), made without a copy. */
@@ -124,11 +132,16 @@ async function execute<R>(database: WorkerDatabase, compiledQuery: CompiledQuery
     const e = reply.error!;
     throw new SQLite.SqliteError(e.message, e.code ?? 'SQLITE_ERROR');
   }
-  if (reply.changes === undefined) return { rows: withBuffers(reply.rows ?? []) as R[] };
+  return resultOf<R>(reply);
+}
+
+/** Kysely's result of one statement's answer. */
+function resultOf<R>(answer: Answer): QueryResult<R> {
+  if (answer.changes === undefined) return { rows: withBuffers(answer.rows ?? []) as R[] };
   return {
-    rows: withBuffers(reply.rows ?? []) as R[],
-    numAffectedRows: BigInt(reply.changes),
-    insertId: reply.lastInsertRowid != null ? BigInt(reply.lastInsertRowid) : undefined,
+    rows: withBuffers(answer.rows ?? []) as R[],
+    numAffectedRows: BigInt(answer.changes),
+    insertId: answer.lastInsertRowid != null ? BigInt(answer.lastInsertRowid) : undefined,
   };
 }
 
@@ -151,6 +164,27 @@ class WorkerConnection implements DatabaseConnection {
     await this.gate.statement();
     try {
       return await execute<R>(this.database, compiledQuery);
+    } finally {
+      this.gate.answered();
+    }
+  }
+
+  /**
+   * A whole transaction in one message: the database thread begins, runs and commits it (or rolls
+   * it back) without waiting for this thread in between, so it passes the gate as one statement.
+   */
+  async transactionAtOnce(statements: CompiledAtOnce[]): Promise<QueryResult<Record<string, unknown>>[]> {
+    await this.gate.statement();
+    try {
+      const reply = await this.database.send({ atOnce: statements }, transferables(statements.flatMap((s) => s.parameters)));
+      if (!reply.ok) {
+        const e = reply.error!;
+        if (e.name === 'NothingChanged') throw new NothingChanged(Number(e.code));
+        const err = new SQLite.SqliteError(e.message, e.code ?? 'SQLITE_ERROR');
+        if (reply.atCommit) (err as unknown as Record<symbol, unknown>)[FAILED_AT_COMMIT] = true;
+        throw err;
+      }
+      return reply.answers!.map((a) => resultOf<Record<string, unknown>>(a));
     } finally {
       this.gate.answered();
     }

@@ -49,6 +49,41 @@ function run({ sql, parameters }) {
   return { rows: [], changes, lastInsertRowid };
 }
 
+/** Stands for a value an earlier statement of the same transaction answered (see at-once.ts). */
+function earlierAnswer(value, answers) {
+  if (typeof value !== 'object' || value === null || value instanceof Uint8Array || !Array.isArray(value.earlier)) return value;
+  const [statement, column] = value.earlier;
+  const row = answers[statement]?.rows[0];
+  if (!row || !(column in row)) throw new Error(`statement ${statement} answered no ${column}`);
+  return row[column];
+}
+
+/**
+ * A whole transaction given at once: begun, run and committed here, or rolled back at the first
+ * failure, without a word with the request thread in between.
+ */
+function runAtOnce(statements) {
+  prepare('begin').run();
+  const answers = [];
+  try {
+    for (const [i, s] of statements.entries()) {
+      const answer = run({ sql: s.sql, parameters: s.parameters.map((p) => earlierAnswer(p, answers)) });
+      if (s.mustChange && !(answer.changes ?? answer.rows.length)) throw Object.assign(new Error(`statement ${i} of the transaction changed nothing`), { name: 'NothingChanged', code: String(i) });
+      answers.push(answer);
+    }
+  } catch (err) {
+    if (db.inTransaction) prepare('rollback').run();
+    throw err;
+  }
+  try {
+    prepare('commit').run();
+  } catch (err) {
+    if (db.inTransaction) prepare('rollback').run();
+    throw Object.assign(err, { atCommit: true });
+  }
+  return { answers };
+}
+
 parentPort.on('message', (message) => {
   if (message.close) {
     db.close();
@@ -59,18 +94,19 @@ parentPort.on('message', (message) => {
   const inTransactionBefore = db.inTransaction;
   let result;
   try {
-    result = run(message);
+    result = message.atOnce ? runAtOnce(message.atOnce) : run(message);
   } catch (err) {
     parentPort.postMessage({
       id: message.id,
       ok: false,
       error: { message: err?.message ?? String(err), code: err?.code, name: err?.name },
       aborted: inTransactionBefore && !db.inTransaction,
+      atCommit: err?.atCommit === true,
     });
     return;
   }
   const reply = { id: message.id, ok: true, ...result };
-  const transfer = transferables(result.rows);
+  const transfer = result.answers ? result.answers.flatMap((a) => transferables(a.rows)) : transferables(result.rows);
   try {
     parentPort.postMessage(reply, transfer);
   } catch {

@@ -8,13 +8,17 @@ type Db = Kysely<Database> | Transaction<Database>;
  * list. Rows are taken in one order, so two such transactions never wait on each other in a ring.
  */
 export async function bumpFeedVersions(db: Db, fingerprints: string[]): Promise<void> {
+  await feedVersionsBump(db, fingerprints)?.execute();
+}
+
+/** The statement that bumps the users' counters (see bumpFeedVersions), none for no users. */
+export function feedVersionsBump(db: Db, fingerprints: string[]) {
   const users = [...new Set(fingerprints)].sort();
-  if (!users.length) return;
-  await db
+  if (!users.length) return undefined;
+  return db
     .insertInto('feed_versions')
     .values(users.map((fingerprint) => ({ fingerprint, version: 1 })))
-    .onConflict((oc) => oc.column('fingerprint').doUpdateSet({ version: sql`feed_versions.version + 1` }))
-    .execute();
+    .onConflict((oc) => oc.column('fingerprint').doUpdateSet({ version: sql`feed_versions.version + 1` }));
 }
 
 export async function feedVersionOf(db: Db, fingerprint: string): Promise<number> {

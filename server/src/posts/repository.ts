@@ -3,11 +3,12 @@ import { sql, type Kysely, type SelectQueryBuilder, type Transaction } from 'kys
 import type { FastifyBaseLogger } from 'fastify';
 import type { BlobStore, BlobUpload } from '../blobs/blob-store.js';
 import { discardBlobs, type RepositoryMedia } from '../blobs/orphan-sweep.js';
+import { earlier, failedAtCommit, NothingChanged, transactionAtOnce, type AtOnceStatement } from '../db/at-once.js';
 import { prepared } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
 import { participantsByThread, participantsQuery, type Thread } from '../threads/repository.js';
 import { NEVER, expiryOf, readableBy } from './access.js';
-import { bumpFeedVersions, feedVersionOf } from '../listings/listing-changes.js';
+import { bumpFeedVersions, feedVersionOf, feedVersionsBump } from '../listings/listing-changes.js';
 import { PagePlaces, type Cursor, type Listing } from './page-places.js';
 import type { newCommentSchema, newPostSchema } from './schemas.js';
 
@@ -81,8 +82,6 @@ export interface KeyedPost {
 }
 
 /** Another publish under the same idempotency key committed first; this one is rolled back. */
-class KeyTaken extends Error {}
-
 /** How long a publish's idempotency key stands for the post it made. */
 export const PUBLISH_KEY_LIFETIME_MS = 24 * 60 * 60 * 1000;
 
@@ -201,20 +200,14 @@ export class PostRepository {
       media.write(Buffer.from(post.data, 'latin1'));
     }
     const key = await media.finish();
-    const size = media.size;
-    let committing = false;
     try {
-      return await this.db.transaction().execute(async (trx) => {
-        const id = await this.insert(trx, post, participants, { key, size }, message);
-        if (idempotencyKey !== undefined) await this.claimKey(trx, post.sender_fingerprint, idempotencyKey, { postId: id, threadId: post.thread_id });
-        committing = true;
-        return { postId: id, threadId: post.thread_id, made: true };
-      });
+      const postId = await this.insert(post, participants, { key, size: media.size }, message, idempotencyKey);
+      return { postId, threadId: post.thread_id, made: true };
     } catch (err) {
       // Refused before the commit: nothing names the blob. A failed commit may still have
       // landed, so that blob is left to the orphan sweep, which looks before it removes.
-      if (!committing) await discardBlobs(this.blobs, [key], this.log);
-      if (err instanceof KeyTaken) {
+      if (!failedAtCommit(err)) await discardBlobs(this.blobs, [key], this.log);
+      if (err instanceof NothingChanged) {
         const first = await this.postWithKey(post.sender_fingerprint, idempotencyKey!);
         if (first) return { ...first, made: false };
       }
@@ -235,24 +228,21 @@ export class PostRepository {
   }
 
   /**
-   * Ties the key to the post in the transaction that makes it. A publish under the same key that
-   * is under way holds the row until it ends, so of two only one commits; a key past its lifetime
-   * is taken over.
+   * Ties the key to the post in the transaction that makes it (a statement that must change a row).
+   * A publish under the same key that is under way holds the row until it ends, so of two only one
+   * commits; a key past its lifetime is taken over.
    */
-  private async claimKey(trx: Transaction<Database>, fingerprint: string, key: string, made: KeyedPost): Promise<void> {
+  private claimKey(fingerprint: string, key: string, postId: number, threadId: number) {
     const now = Date.now();
-    const row = { fingerprint, key, post_id: made.postId, thread_id: made.threadId, created_at: now };
-    const r = await trx
+    return this.db
       .insertInto('publish_keys')
-      .values(row)
+      .values({ fingerprint, key, post_id: postId, thread_id: threadId, created_at: now })
       .onConflict((oc) =>
         oc
           .columns(['fingerprint', 'key'])
-          .doUpdateSet({ post_id: made.postId, thread_id: made.threadId, created_at: now })
+          .doUpdateSet({ post_id: postId, thread_id: threadId, created_at: now })
           .where('publish_keys.created_at', '<=', now - PUBLISH_KEY_LIFETIME_MS),
-      )
-      .executeTakeFirst();
-    if (!Number(r.numInsertedOrUpdatedRows ?? 0)) throw new KeyTaken();
+      );
   }
 
   /** Forgets idempotency keys past their lifetime; answers how many. */
@@ -279,13 +269,14 @@ export class PostRepository {
     return rows.map((r) => ({ id: r.id, nsfw: !!r.nsfw, likes: Number(r.likes ?? 0), comments: Number(r.comments ?? 0) }));
   }
 
-  private async insert(trx: Transaction<Database>, post: NewPost, participants: string[], media: { key: string; size: number }, message: Buffer): Promise<number> {
-    // First, as in every transaction that changes a listing: the counters are then always taken
-    // before the thread's row, so such transactions never deadlock over the two.
-    await bumpFeedVersions(trx, participants);
+  /** The post's rows, written by one transaction that goes to the database whole; answers the post's id. */
+  private async insert(post: NewPost, participants: string[], media: { key: string; size: number }, message: Buffer, idempotencyKey?: string): Promise<number> {
     const now = Date.now();
     const expiresAt = expiryOf(now, post.days_to_live);
-    const { id } = await trx
+    // First, as in every transaction that changes a listing: the counters are then always taken
+    // before the thread's row, so such transactions never deadlock over the two.
+    const bump = feedVersionsBump(this.db, participants)!;
+    const made = this.db
       .insertInto('posts')
       .values({
         thread_id: post.thread_id,
@@ -297,21 +288,26 @@ export class PostRepository {
         created_at: now,
         expires_at: expiresAt,
       })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await trx
-      .insertInto('post_bodies')
-      .values({ post_id: id, data: NO_BYTES, data_key: media.key, data_size: media.size, message })
-      .execute();
-    await trx
-      .insertInto('post_keys')
-      .values(post.recipients.map((r, position) => ({ post_id: id, position, recipient_fingerprint: r.fingerprint, encrypted_key: r.encryption_key })))
-      .execute();
-    await trx
-      .insertInto('feed_entries')
-      .values(participants.map((fingerprint) => ({ fingerprint, created_at: now, post_id: id, thread_id: post.thread_id, expires_at: expiresAt })))
-      .execute();
-    return id;
+      .returning('id');
+    const id = earlier<number>(1, 'id');
+    const statements: AtOnceStatement[] = [
+      { query: bump },
+      { query: made },
+      { query: this.db.insertInto('post_bodies').values({ post_id: id, data: NO_BYTES, data_key: media.key, data_size: media.size, message }) },
+      {
+        query: this.db
+          .insertInto('post_keys')
+          .values(post.recipients.map((r, position) => ({ post_id: id, position, recipient_fingerprint: r.fingerprint, encrypted_key: r.encryption_key }))),
+      },
+      {
+        query: this.db
+          .insertInto('feed_entries')
+          .values(participants.map((fingerprint) => ({ fingerprint, created_at: now, post_id: id, thread_id: post.thread_id, expires_at: expiresAt }))),
+      },
+    ];
+    if (idempotencyKey !== undefined) statements.push({ query: this.claimKey(post.sender_fingerprint, idempotencyKey, id, post.thread_id), mustChange: true });
+    const answers = await transactionAtOnce(this.db, statements);
+    return Number(answers[1].rows[0].id);
   }
 
   /** Ids of the posts in the caller's threads, newest first. */
