@@ -154,7 +154,8 @@ describe('capture and compose', () => {
     expect((await matrix())[0]).toBeCloseTo(scale * 1.5, 3);
     await page.getByRole('button', { name: 'Zoom out' }).click();
     expect((await matrix())[0]).toBeCloseTo(scale, 3);
-    // "rotate_left" turns clockwise on the screen: x goes to y.
+    // The button whose icon turns right turns clockwise on the screen: x goes to y.
+    expect((await page.getByRole('button', { name: 'Turn clockwise' }).innerText()).trim()).toBe('rotate_right');
     await page.getByRole('button', { name: 'Turn clockwise' }).click();
     expect(await matrix()).toEqual([0, scale, -scale, 0].map((v) => Math.round(v * 1000) / 1000 || 0));
     await page.getByRole('button', { name: 'Turn counter-clockwise' }).click();

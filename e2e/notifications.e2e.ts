@@ -15,7 +15,7 @@ async function entries(page: Page): Promise<string[][]> {
   );
 }
 
-const badge = (page: Page) => page.locator('a[aria-label="Notifications"] .mat-badge-content');
+const badge = (page: Page) => page.locator('a[href="/notifications"] .mat-badge-content');
 
 /**
  * Loads the app at `path`, its notification list emptied (the device keeps it across loads), and
@@ -59,7 +59,9 @@ describe('notifications', () => {
 
     await page.locator('app-post').first().getByText('Straight to you').waitFor({ timeout: 20_000 });
     await expect.poll(() => badge(page).textContent()).toBe('1');
-    await page.locator('a[aria-label="Notifications"]').click();
+    // The bell's name says the count the badge shows.
+    expect(await page.locator('a[href="/notifications"]').getAttribute('aria-label')).toBe('Notifications, 1 new');
+    await page.locator('a[href="/notifications"]').click();
     await page.waitForURL(/\/notifications$/);
     await expect.poll(() => entries(page)).toEqual([['You got Mail', 'Bea send you something :) want to have a look?', expect.stringMatching(/^[A-Z][a-z]{2} \d{1,2}, \d{4}$/)]]);
     await page.locator('app-notification button').click();
@@ -208,7 +210,7 @@ describe('notifications', () => {
     try {
       await page.reload();
       await page.locator('a.logo', { hasText: 'moravel' }).waitFor();
-      await page.locator('a[aria-label="Notifications"]').waitFor();
+      await page.locator('a[href="/notifications"]').waitFor();
       await expect.poll(() => page.locator('.mat-mdc-snack-bar-label').allInnerTexts(), { timeout: 30_000 }).toContain(UNREACHABLE);
       // The page's nonce is fresh for every answer from the cache.
       const nonces = await page.evaluate(() => [...document.querySelectorAll('style[nonce]')].map((s) => (s as HTMLElement).nonce));

@@ -82,7 +82,7 @@ describe('HTTP pipeline against the server', () => {
       expect(registrations).toHaveLength(1);
     });
 
-    it('shows the message of an unhandled failure in the red bar once the report is posted', async () => {
+    it('shows an unhandled failure in words in the red bar once the report with its message is posted', async () => {
       const { context, page } = await openAppWithIdentity(browser, server.url);
       contexts.push(context);
       // Every request of the screens fails from now on; the log endpoint still answers.

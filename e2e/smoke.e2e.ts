@@ -26,10 +26,12 @@ describe('serving the app', () => {
     expect(api404.status).toBe(404);
   });
 
-  it('opens in Chromium with the app title', async () => {
+  it('opens in Chromium with the app title, then the screen names itself', async () => {
     const page = await browser.newPage();
     await page.goto(server.url);
-    expect(await page.title()).toBe('Moravel');
+    expect(await page.title()).toMatch(/Moravel$/);
+    await page.waitForURL('**/landing');
+    await expect.poll(() => page.title()).toBe('Welcome – Moravel');
     await page.close();
   });
 });

@@ -51,7 +51,7 @@ export class ConfirmationService {
    */
   async askPassphrase(data: PassphraseDialogData): Promise<string | undefined> {
     const [{ dialog }, { PassphraseDialogComponent }] = await Promise.all([this.loadDialogs(), import('./passphrase-dialog.component')]);
-    const ref = dialog.open(PassphraseDialogComponent, { data, disableClose: true, autoFocus: 'first-tabbable', ...DIALOG_WIDTH });
+    const ref = dialog.open(PassphraseDialogComponent, { data, disableClose: true, autoFocus: 'first-tabbable', ariaLabel: data.message, ...DIALOG_WIDTH });
     const answer: unknown = await firstValueFrom(ref.afterClosed(), { defaultValue: undefined });
     return typeof answer === 'string' ? answer : undefined;
   }

@@ -45,6 +45,10 @@ export class ShellComponent implements OnInit, AfterViewInit, OnDestroy {
   readonly URLS = URLS;
   private readonly notifications = toSignal(this.notificationService.getNotifications(), { initialValue: [] });
   readonly notificationCount = computed(() => this.notifications().length);
+  readonly notificationsLabel = computed(() => {
+    const count = this.notificationCount();
+    return count === 0 ? 'Notifications' : `Notifications, ${count} new`;
+  });
 
   constructor() {
     // The notification service only reports these: the frame around every screen tells and follows them.

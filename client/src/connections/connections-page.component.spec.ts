@@ -36,7 +36,7 @@ async function setup(requests: OpenRequest[], connections: object[] = [LONE]) {
 
 describe('ConnectionsPageComponent', () => {
   it('lists open requests by fingerprint and opens the accept view for one', async () => {
-    const { el, navigate } = await setup([
+    const { el } = await setup([
       { id: 5, owner: { fingerprint: 'ffff' }, state: 'PENDING' },
       { id: 6, owner: { fingerprint: 'eeee' }, state: 'OTHER' },
     ]);
@@ -47,8 +47,8 @@ describe('ConnectionsPageComponent', () => {
       ['person', 'ffff', 'Pending Request'],
       ['person', 'eeee'],
     ]);
-    rows[0].click();
-    expect(navigate).toHaveBeenCalledWith('/accept-contact/ffff');
+    // Links, so that the keyboard opens them too.
+    expect(rows.map((row) => row.getAttribute('href'))).toEqual(['/accept-contact/ffff', '/accept-contact/eeee']);
   });
 
   it('without open requests has no heading; a connection without a thread does not navigate', async () => {
@@ -87,6 +87,6 @@ describe('ConnectionsPageComponent', () => {
   it('the menu button opens the options sheet', async () => {
     const { el, sheet } = await setup([]);
     el.querySelector<HTMLButtonElement>('button[aria-label="Options"]')!.click();
-    expect(sheet.open).toHaveBeenCalledWith(ConnectionOptionsComponent);
+    expect(sheet.open).toHaveBeenCalledWith(ConnectionOptionsComponent, { ariaLabel: 'Options', autoFocus: 'first-tabbable' });
   });
 });

@@ -3,7 +3,7 @@ import { MatBottomSheet } from '@angular/material/bottom-sheet';
 import { MatButtonModule } from '@angular/material/button';
 import { MatIconModule } from '@angular/material/icon';
 import { MatListModule } from '@angular/material/list';
-import { Router } from '@angular/router';
+import { Router, RouterLink } from '@angular/router';
 import { Connection, OpenRequest } from '../api/models';
 import { FollowedLists } from '../app/followed-lists';
 import { URLS } from '../app/urls';
@@ -18,16 +18,16 @@ import { ContactService } from './contact.service';
  */
 @Component({
   selector: 'app-connections-page',
-  imports: [MatButtonModule, MatIconModule, MatListModule, PullToRefreshComponent, ThreadListComponent],
+  imports: [MatButtonModule, MatIconModule, MatListModule, RouterLink, PullToRefreshComponent, ThreadListComponent],
   template: `
     <app-pull-to-refresh (pullToRefresh)="refresh($event)">
       <div class="page">
         <app-thread-list (onClick)="openThread($event)" />
         @if (openRequests().length) {
           <h2 class="heading">Open requests</h2>
-          <mat-nav-list class="requests">
+          <mat-nav-list class="requests" aria-label="Open requests">
             @for (request of openRequests(); track request.id) {
-              <a mat-list-item (click)="accept(request)">
+              <a mat-list-item [routerLink]="acceptLink(request)">
                 <mat-icon matListItemIcon>person</mat-icon>
                 <span matListItemTitle class="fingerprint">{{ request.owner.fingerprint }}</span>
                 @if (request.state === 'PENDING') {
@@ -104,12 +104,12 @@ export class ConnectionsPageComponent {
     if (thread?.id) void this.router.navigateByUrl(URLS.THREAD_FN(thread.id));
   }
 
-  accept(request: OpenRequest): void {
-    void this.router.navigateByUrl(URLS.ACCEPT_CONNECTION_FN(request.owner.fingerprint));
+  acceptLink(request: OpenRequest): string {
+    return URLS.ACCEPT_CONNECTION_FN(request.owner.fingerprint);
   }
 
   openOptions(): void {
-    this.sheet.open(ConnectionOptionsComponent);
+    this.sheet.open(ConnectionOptionsComponent, { ariaLabel: 'Options', autoFocus: 'first-tabbable' });
   }
 
   refresh(done: RefreshDone): void {

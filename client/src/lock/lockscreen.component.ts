@@ -6,6 +6,7 @@ import { Router } from '@angular/router';
 import { URLS } from '../app/urls';
 import { AppLifecycle } from '../platform/app-lifecycle';
 import { MessageBar } from '../platform/message-bar';
+import { FocusTrapDirective } from '../ui/focus-trap.directive';
 import { BioService } from './bio.service';
 import { PinInputComponent } from './pin-input.component';
 import { PinService } from './pin.service';
@@ -24,7 +25,7 @@ export const WRONG_PIN_TEXT = 'Wrong PIN. Try again.';
  */
 @Component({
   selector: 'app-lockscreen',
-  imports: [MatButtonModule, PinInputComponent],
+  imports: [MatButtonModule, PinInputComponent, FocusTrapDirective],
   templateUrl: './lockscreen.component.html',
   styleUrl: './lockscreen.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -43,7 +43,7 @@ describe('PrivacyLockComponent', () => {
 
   it('shows its icon and three texts', async () => {
     const { overlay } = setup(undefined);
-    const texts = [...overlay()!.children].map((child) => child.textContent!.trim());
+    const texts = [...overlay()!.querySelectorAll('mat-icon, h2, p')].map((child) => child.textContent!.trim());
     expect(texts).toEqual(['visibility_off', 'Privacy Screen', 'Tap to unblur', 'Disable privacy screen in settings']);
   });
 

@@ -1,8 +1,9 @@
-import { ApplicationRef, ChangeDetectionStrategy, Component, DestroyRef, ErrorHandler, OnInit, inject, signal } from '@angular/core';
+import { ApplicationRef, ChangeDetectionStrategy, Component, DestroyRef, ErrorHandler, OnInit, inject, input, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { MatIconModule } from '@angular/material/icon';
 import { AppLifecycle } from '../platform/app-lifecycle';
 import { PreferencesService } from '../storage/preferences.service';
+import { FocusTrapDirective } from '../ui/focus-trap.directive';
 
 /**
  * A blurring cover over the page area at start and whenever the app goes to the background, until
@@ -11,7 +12,7 @@ import { PreferencesService } from '../storage/preferences.service';
  */
 @Component({
   selector: 'app-privacy-lock',
-  imports: [MatIconModule],
+  imports: [MatIconModule, FocusTrapDirective],
   templateUrl: './privacy-lock.component.html',
   styleUrl: './privacy-lock.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -22,6 +23,9 @@ export class PrivacyLockComponent implements OnInit {
   private readonly errors = inject(ErrorHandler);
   private readonly destroyRef = inject(DestroyRef);
   private readonly appRef = inject(ApplicationRef);
+
+  /** Where the focus goes when the overlay is tapped away and nothing had it before (at start). */
+  readonly returnFocusTo = input<HTMLElement | undefined>(undefined);
 
   /** Up from the start, so nothing shows before the preference has been read. */
   readonly locked = signal(true);

@@ -24,7 +24,7 @@ import { AliasPipe } from '../ui/alias.pipe';
 import { ContactService } from '../connections/contact.service';
 import { KeyService } from '../identity/key.service';
 import { Files } from '../platform/files';
-import { BlurDirective } from '../ui/blur.directive';
+import { BlurDirective, REVEAL_LABEL } from '../ui/blur.directive';
 import { CommentsViewComponent, openCommentsSheet } from './comments-view.component';
 import { DecryptedPost } from './decrypted-post';
 import { openMediaViewer } from './media-viewer.component';
@@ -89,6 +89,9 @@ export class PostCardComponent {
   });
 
   readonly threadLink = computed(() => URLS.THREAD_FN(this.post().thread?.id ?? 0));
+  /** A tap (or Enter) on the media opens the viewer: in the post view, and not for a blurred post. */
+  readonly opensViewer = computed(() => this.openFullScreen() && !this.post().nsfw);
+  readonly revealLabel = REVEAL_LABEL;
   readonly messageParts = computed(() => splitMessage(this.post().decryptedMessage));
   readonly likeCount = computed(() => this.post().likes?.length ?? 0);
 

@@ -19,8 +19,8 @@ import { ThreadService } from './thread.service';
   imports: [FormsModule, MatButtonModule, MatFormFieldModule, MatInputModule, MatListModule, AliasPipe],
   template: `
     <div class="page">
-      <h2>Participants</h2>
-      <mat-selection-list class="participants" (selectionChange)="onSelection($event)">
+      <h2 id="participants-heading">Participants</h2>
+      <mat-selection-list class="participants" aria-labelledby="participants-heading" (selectionChange)="onSelection($event)">
         @for (connection of connections(); track connection.id) {
           <mat-list-option [value]="connection.connectedWith.fingerprint" togglePosition="before">
             {{ connection.connectedWith.fingerprint | alias }}

@@ -45,7 +45,7 @@ async function setup(options: { allowMenu?: boolean; contacts?: Connection[] | n
   fixture.componentInstance.onClick.subscribe((t) => clicks.push(t));
   await fixture.whenStable();
   const el: HTMLElement = fixture.nativeElement;
-  const rows = () => [...el.querySelectorAll<HTMLElement>('a[mat-list-item]')];
+  const rows = () => [...el.querySelectorAll<HTMLElement>('.row-wrap')];
   const settle = async () => {
     TestBed.tick();
     await fixture.whenStable();
@@ -81,9 +81,12 @@ describe('ThreadListComponent', () => {
 
   it('emits the thread, or the connection thread (possibly absent), on a row tap; menus do not count', async () => {
     const { rows, clicks, menu } = await setup();
-    rows()[0].click();
-    rows()[1].click();
-    rows()[2].click();
+    // Each row is a button of its own, so the keyboard opens it too.
+    const row = (i: number) => rows()[i].querySelector<HTMLButtonElement>('button.row')!;
+    expect(row(0).tagName).toBe('BUTTON');
+    row(0).click();
+    row(1).click();
+    row(2).click();
     expect(clicks).toEqual([expect.objectContaining({ id: 5 }), { id: 6 }, undefined]);
     await menu(1);
     expect(clicks.length).toBe(3);

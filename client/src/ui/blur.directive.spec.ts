@@ -7,7 +7,7 @@ import { BlurDirective } from './blur.directive';
   imports: [BlurDirective],
   template: `
     <div class="parent">
-      <img alt="" [appBlur]="nsfw()" [appBlurAlways]="always()" [appBlurOverlay]="fire" />
+      <img alt="" [appBlur]="nsfw()" [appBlurAlways]="always()" [appBlurOverlay]="fire" #blur="appBlur" [attr.data-revealable]="blur.revealable()" />
     </div>
     <ng-template #fire><span class="fire">fire</span></ng-template>
   `,
@@ -86,6 +86,39 @@ describe('BlurDirective', () => {
     fixture.componentInstance.nsfw.set(false);
     await fixture.whenStable();
     expect(state()).toEqual(CLEAR);
+  });
+
+  it('while it may be revealed, a held Enter or Space reveals it, and letting go or leaving blurs it', async () => {
+    const { fixture, img, state } = await setup(undefined);
+    expect(img.dataset['revealable']).toBe('true');
+    const key = (type: 'keydown' | 'keyup', key: string, repeat = false) => {
+      const event = new KeyboardEvent(type, { key, repeat, cancelable: true });
+      img.dispatchEvent(event);
+      return event;
+    };
+    expect(key('keydown', ' ').defaultPrevented).toBe(true);
+    expect(state()).toEqual(CLEAR);
+    key('keydown', ' ', true);
+    expect(state()).toEqual(CLEAR);
+    key('keyup', ' ');
+    expect(state()).toEqual(BLURRED);
+    key('keydown', 'Enter');
+    expect(state()).toEqual(CLEAR);
+    img.dispatchEvent(new FocusEvent('blur'));
+    expect(state()).toEqual(BLURRED);
+    key('keydown', 'a');
+    expect(state()).toEqual(BLURRED);
+
+    // Content that cannot be revealed, or is not blurred, is not revealable.
+    fixture.componentInstance.always.set(true);
+    await fixture.whenStable();
+    expect(img.dataset['revealable']).toBe('false');
+    key('keydown', 'Enter');
+    expect(state()).toEqual(BLURRED);
+    fixture.componentInstance.always.set(false);
+    fixture.componentInstance.nsfw.set(false);
+    await fixture.whenStable();
+    expect(img.dataset['revealable']).toBe('false');
   });
 
   it('suppresses the context menu of a long press', async () => {

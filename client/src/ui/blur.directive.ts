@@ -11,26 +11,37 @@ import {
   TemplateRef,
   ViewContainerRef,
   booleanAttribute,
+  computed,
   inject,
   input,
+  signal,
 } from '@angular/core';
 import { PreferencesService } from '../storage/preferences.service';
 
 const BLURRED = 'blur(35px) brightness(50%)';
+/** What a blurred element that a press reveals is called, for assistive technology. */
+export const REVEAL_LABEL = 'Not safe for work. Press and hold to reveal';
 
 /**
  * Blurs content marked not safe for work until it is pressed, with an optional overlay (a template
  * rendered in the centre of the element's parent, which must be positioned). The preference
- * "disable-nsfw" turns the blur off altogether.
+ * "disable-nsfw" turns the blur off altogether. From the keyboard, holding Enter or Space reveals it
+ * as holding a finger on it does; while `revealable()`, the host makes the element a focusable
+ * button named `REVEAL_LABEL` (it may be one for other reasons at other times, so the directive
+ * leaves those attributes to it).
  */
 @Directive({
   selector: '[appBlur]',
+  exportAs: 'appBlur',
   host: {
     '(mousedown)': 'removeBlur()',
     '(touchstart)': 'removeBlur()',
     '(document:mouseup)': 'onRelease()',
     '(document:touchend)': 'onRelease()',
     '(contextmenu)': '$event.preventDefault()',
+    '(keydown)': 'onKeyDown($event)',
+    '(keyup)': 'onKeyUp($event)',
+    '(blur)': 'onRelease()',
   },
 })
 export class BlurDirective implements OnChanges, AfterViewInit, OnDestroy {
@@ -40,6 +51,9 @@ export class BlurDirective implements OnChanges, AfterViewInit, OnDestroy {
 
   /** Set once the preference has been read as true. */
   disabled = false;
+  private readonly disabledByPreference = signal(false);
+  /** Blurred now, and a press may reveal it. */
+  readonly revealable = computed(() => this.isEnabled() && !this.alwaysBlur() && !this.disabledByPreference());
 
   private readonly element: HTMLElement = inject(ElementRef).nativeElement;
   private readonly renderer = inject(Renderer2);
@@ -56,6 +70,7 @@ export class BlurDirective implements OnChanges, AfterViewInit, OnDestroy {
       .then((disabled) => {
         if (this.destroyed || !disabled) return;
         this.disabled = true;
+        this.disabledByPreference.set(true);
         this.unblur();
       })
       .catch((error) => errors.handleError(error));
@@ -92,6 +107,17 @@ export class BlurDirective implements OnChanges, AfterViewInit, OnDestroy {
 
   onRelease(): void {
     if (!this.disabled) this.blur();
+  }
+
+  onKeyDown(event: KeyboardEvent): void {
+    if ((event.key !== 'Enter' && event.key !== ' ') || !this.revealable()) return;
+    // Space would scroll the page, and a held key repeats.
+    event.preventDefault();
+    if (!event.repeat) this.removeBlur();
+  }
+
+  onKeyUp(event: KeyboardEvent): void {
+    if (event.key === 'Enter' || event.key === ' ') this.onRelease();
   }
 
   private unblur(): void {

@@ -11,6 +11,7 @@ import {
 } from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
 import { MatIconModule } from '@angular/material/icon';
+import { FocusTrapDirective } from '../../ui/focus-trap.directive';
 import {
   CropperCanvas,
   CropperCrosshair,
@@ -39,6 +40,9 @@ const INITIAL_COVERAGE = 0.6;
   styleUrl: './image-cropper.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  // Over the whole app: the focus stays in it until Cancel or Apply, then goes back to the crop button.
+  hostDirectives: [FocusTrapDirective],
+  host: { role: 'dialog', 'aria-label': 'Crop the picture' },
 })
 export class ImageCropperComponent implements AfterViewInit {
   readonly srcDataUri = input<string>();
