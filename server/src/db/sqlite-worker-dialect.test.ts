@@ -4,9 +4,22 @@ import os from 'node:os';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openStore, type Store } from './database.js';
 import { as, connect, publishBody, signUp, startTestApp, testConfig, type TestApp, type TestUser } from '../test/harness.js';
+
+/** The database threads started, so that a test can end one as a crash of it would. */
+const threads = vi.hoisted(() => [] as import('node:worker_threads').Worker[]);
+vi.mock('node:worker_threads', async (importOriginal) => {
+  const real = await importOriginal<typeof import('node:worker_threads')>();
+  class Watched extends real.Worker {
+    constructor(...args: ConstructorParameters<typeof real.Worker>) {
+      super(...args);
+      threads.push(this);
+    }
+  }
+  return { ...real, Worker: Watched };
+});
 
 describe('the embedded database on its own thread', () => {
   let dataDir: string;
@@ -101,6 +114,24 @@ describe('the embedded database on its own thread', () => {
     }
   });
 
+  it('rolls back to a savepoint and releases one, keeping the rest of the transaction', async () => {
+    const keys = async () => (await sql<{ k: string }>`select k from kv where k like 'sp-%' order by k`.execute(store.db)).rows.map((r) => r.k);
+    const trx = await store.db.startTransaction().execute();
+    await sql`insert into kv (k, v) values ('sp-before', x'00')`.execute(trx);
+    const first = await trx.savepoint('first').execute();
+    await sql`insert into kv (k, v) values ('sp-undone', x'00')`.execute(first);
+    const back = await first.rollbackToSavepoint('first').execute();
+    // A name that needs quoting; a statement that fails inside it leaves the transaction going on.
+    const second = await back.savepoint(`it's "second"`).execute();
+    await expect(sql`insert into kv (k, v) values ('sp-before', x'00')`.execute(second)).rejects.toMatchObject({ code: 'SQLITE_CONSTRAINT_PRIMARYKEY' });
+    await sql`insert into kv (k, v) values ('sp-released', x'00')`.execute(second);
+    const released = await second.releaseSavepoint(`it's "second"`).execute();
+    // Released, its name is gone: rolling back to it fails, and the transaction still commits.
+    await expect(released.rollbackToSavepoint(`it's "second"` as never).execute()).rejects.toThrow(/no such savepoint/);
+    await released.commit().execute();
+    expect(await keys()).toEqual(['sp-before', 'sp-released']);
+  });
+
   it('answers affected rows and inserted ids', async () => {
     const r = await store.db.insertInto('users').values({ fingerprint: 'f'.repeat(16), public_key: 'k', created_at: 1 }).executeTakeFirst();
     expect(r.insertId).toBeTypeOf('bigint');
@@ -155,5 +186,38 @@ describe('the server while the embedded database is slow', () => {
     // The likes' events are stored in the background, in the same queue.
     await t.app.ctx.push.settled();
     expect((await as(t.app, alice)('GET', '/api/thread/all')).statusCode).toBe(200);
+  });
+});
+
+describe('the embedded database when its thread ends in the middle of a transaction', () => {
+  it('fails the transaction and what waits for it at once instead of hanging, commits none of it, and still closes', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'moravel-worker-'));
+    try {
+      const crashing = await openStore({ dataDir: dir });
+      const thread = threads.at(-1)!;
+      await sql`create table kv (k text primary key, v blob)`.execute(crashing.db);
+      let behind: Promise<unknown> | undefined;
+      const transaction = crashing.db.transaction().execute(async (trx) => {
+        await sql`insert into kv (k, v) values ('lost', x'00')`.execute(trx);
+        // Asked for outside, it waits for the transaction to end.
+        behind = sql`insert into kv (k, v) values ('behind', x'00')`.execute(crashing.db);
+        behind.catch(() => {});
+        await thread.terminate();
+        await sql`insert into kv (k, v) values ('after', x'00')`.execute(trx);
+      });
+      await expect(transaction).rejects.toThrow(/the database thread stopped/);
+      await expect(behind).rejects.toThrow(/the database thread stopped/);
+      await expect(sql`select 1`.execute(crashing.db)).rejects.toThrow(/the database thread stopped/);
+      await expect(crashing.ping()).rejects.toThrow(/the database thread stopped/);
+      await crashing.close();
+      const file = new SQLite(path.join(dir, 'moravel.db'));
+      try {
+        expect(file.prepare('select k from kv').all()).toEqual([]);
+      } finally {
+        file.close();
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -48,9 +48,9 @@ function withBuffers(rows: Record<string, unknown>[]): Record<string, unknown>[]
 }
 
 /**
- * Large payloads (sealed media of up to 32 MiB) would otherwise be copied once more on their way to
- * the database. Only buffers that own their whole memory can be moved; a moved buffer is empty for
- * the caller afterwards, which suits query parameters, built for one statement.
+ * A large parameter would otherwise be copied once more on its way to the database thread. Only
+ * buffers that own their whole memory can be moved; a moved buffer is empty for the caller
+ * afterwards, which suits query parameters, built for one statement.
  */
 function transferables(parameters: readonly unknown[]): ArrayBuffer[] {
   const list: ArrayBuffer[] = [];
