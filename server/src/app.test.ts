@@ -10,29 +10,25 @@ import { asAdmin, backends, testConfig } from './test/harness.js';
 import { startLocalS3, type LocalS3 } from './test/s3.js';
 
 /** The plugin that the case at hand makes fail as it registers; the others register as they are. */
-const failing = vi.hoisted(() => ({ plugin: '' }));
-
-/** Stands in for a third-party plugin: fails while it is the one named in `failing`, else registers the real one. */
-vi.mock('@fastify/swagger', async (importOriginal) => {
-  const { default: fp } = await import('fastify-plugin');
-  const real = ((await importOriginal()) as { default: Parameters<typeof fp>[0] }).default;
-  return {
-    default: fp(async (app, options) => {
-      if (failing.plugin === 'openapi') throw new Error('the OpenAPI plugin failed');
-      await app.register(real, options);
-    }),
+const failing = vi.hoisted(() => {
+  const state = {
+    plugin: '',
+    /** Stands in for a third-party plugin: fails while it is the one named, else registers the real one. */
+    async standIn(name: string, importOriginal: () => Promise<unknown>) {
+      const { default: fp } = await import('fastify-plugin');
+      const real = ((await importOriginal()) as { default: Parameters<typeof fp>[0] }).default;
+      return {
+        default: fp(async (app, options) => {
+          if (state.plugin === name) throw new Error(`the ${name} plugin failed`);
+          await app.register(real, options);
+        }),
+      };
+    },
   };
+  return state;
 });
-vi.mock('@fastify/static', async (importOriginal) => {
-  const { default: fp } = await import('fastify-plugin');
-  const real = ((await importOriginal()) as { default: Parameters<typeof fp>[0] }).default;
-  return {
-    default: fp(async (app, options) => {
-      if (failing.plugin === 'static') throw new Error('the file server failed');
-      await app.register(real, options);
-    }),
-  };
-});
+vi.mock('@fastify/swagger', (importOriginal) => failing.standIn('OpenAPI', importOriginal));
+vi.mock('@fastify/static', (importOriginal) => failing.standIn('file server', importOriginal));
 
 /** Files under `dir` that this process holds open. */
 function openFilesUnder(dir: string): string[] {
@@ -75,8 +71,8 @@ describe.runIf(fs.existsSync('/proc/self/fd'))('a start that fails on the way', 
   describe.each(backends())('on %s', (backend) => {
     it.each([
       ['opening the media store', '', /the S3 bucket "no-such-bucket" cannot be reached/],
-      ['registering the OpenAPI plugin', 'openapi', /the OpenAPI plugin failed/],
-      ['serving the web app, the last step', 'static', /the file server failed/],
+      ['registering the OpenAPI plugin', 'OpenAPI', /the OpenAPI plugin failed/],
+      ['serving the web app, the last step', 'file server', /the file server plugin failed/],
     ])('while %s, fails with its reason and closes what it had opened', async (_step, plugin, reason) => {
       const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'moravel-start-'));
       const adminUrl = inject('postgresUrl');
