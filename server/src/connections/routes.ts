@@ -9,7 +9,7 @@ import { connectionJson, openRequestJson } from './serialize.js';
 export const connectionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const repo = app.repos.connections;
   /** The open apps of these users load their connections and requests again (the caller's other devices too). */
-  const connectionsChanged = (...users: string[]) => app.ctx.push.notifyLive(users, { type: 'CONNECTIONS_CHANGED' });
+  const connectionsChanged = (actor: string, ...others: string[]) => app.ctx.push.notifyLive([actor, ...others], { type: 'CONNECTIONS_CHANGED', actor });
 
   app.get('/api/connection', { schema: listConnections }, async (req) => (await repo.list(req.fingerprint)).map(connectionJson));
 

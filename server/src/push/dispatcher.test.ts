@@ -36,7 +36,7 @@ describe.each(backends())('the push dispatcher on %s', (backend) => {
     const { events, fanout } = t.app.ctx.delivery;
     const dispatcher = new PushDispatcher({ store: events, fanout, devices, sinks: [sink], log: t.app.log });
 
-    dispatcher.notifyLive([x, y, z], { type: 'POST_CHANGED', postId: 1 });
+    dispatcher.notifyLive([x, y, z], { type: 'POST_CHANGED', postId: 1, actor: y });
     dispatcher.notify(x, { type: 'NEW_COMMENT', postId: 1, fingerprint: y });
     dispatcher.notifyAll([x, y, z], { type: 'NEW_POST', postId: 2, fingerprint: y });
     await dispatcher.settled();

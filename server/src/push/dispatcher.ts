@@ -132,7 +132,7 @@ export class PushDispatcher {
   }
 
   /** For open apps only: the event is not sent to devices. The recipients may be looked up when its turn comes. */
-  notifyLive(recipients: Iterable<string> | Lookup, event: PushEvent): void {
+  notifyLive(recipients: Iterable<string> | Lookup, event: PushEvent & { actor: string }): void {
     this.raise(typeof recipients === 'function' ? { lookup: recipients } : { fixed: new Set(recipients) }, event, false);
   }
 

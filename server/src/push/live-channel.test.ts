@@ -35,7 +35,7 @@ describe.each(backends())('the live event stream on %s', (backend) => {
   async function drain(streams: [TestUser, EventStreamClient][]) {
     await t.app.ctx.push.settled();
     const mark = String(1_000_000 + ++marks);
-    t.app.ctx.push.notifyLive(streams.map(([u]) => u.fingerprint), { type: 'POST_CHANGED', postId: Number(mark) });
+    t.app.ctx.push.notifyLive(streams.map(([u]) => u.fingerprint), { type: 'POST_CHANGED', postId: Number(mark), actor: a.fingerprint });
     await Promise.all(streams.map(([, s]) => s.until((x) => x.events.some((e) => e.data.post_id === mark))));
     for (const [, s] of streams) s.events = s.events.filter((e) => e.data.post_id !== mark);
   }
@@ -171,7 +171,7 @@ describe.each(backends())('the live event stream on %s', (backend) => {
     const { push, db, delivery } = t.app.ctx;
     await push.settled();
     const start = await delivery.events.latestId(c.fingerprint);
-    const raise = (post: number) => push.notifyLive([a.fingerprint, b.fingerprint, c.fingerprint], { type: 'POST_CHANGED', postId: post });
+    const raise = (post: number) => push.notifyLive([a.fingerprint, b.fingerprint, c.fingerprint], { type: 'POST_CHANGED', postId: post, actor: a.fingerprint });
     // Streams opened one after another while events are still being raised and written, each from
     // the newest id its predecessor saw: each gets every event after it, once, in order.
     const streams: { after: string; s: EventStreamClient }[] = [];
@@ -205,7 +205,7 @@ describe.each(backends())('the live event stream on %s', (backend) => {
     }
     await opened[0].ended;
     expect(opened[0].comments).toContain('closed, too many streams');
-    t.app.ctx.push.notifyLive([c.fingerprint], { type: 'POST_CHANGED', postId: 77 });
+    t.app.ctx.push.notifyLive([c.fingerprint], { type: 'POST_CHANGED', postId: 77, actor: a.fingerprint });
     await Promise.all(opened.slice(1).map((s) => s.until((x) => x.events.length === 1)));
     expect(opened[0].events).toEqual([]);
     for (const s of opened) s.drop();
@@ -306,7 +306,7 @@ describe.runIf(backends().includes('postgres'))('several servers on one PostgreS
     listener.on('notification', (n) => heard.push(n.payload ?? ''));
     await listener.query('listen moravel_events');
     try {
-      two.app.ctx.push.notifyLive([...others, reader.fingerprint], { type: 'POST_CHANGED', postId: 42 });
+      two.app.ctx.push.notifyLive([...others, reader.fingerprint], { type: 'POST_CHANGED', postId: 42, actor: reader.fingerprint });
       await held.until((s) => s.events.length === 1);
       await vi.waitFor(() => expect(heard).toHaveLength(3));
       const payloads = heard.map((h) => JSON.parse(h) as { i: number; r: string[] });

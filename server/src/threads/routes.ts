@@ -8,7 +8,8 @@ import { threadJson } from './serialize.js';
 export const threadRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const repo = app.repos.threads;
   /** The open apps of the participants (the caller's other devices too) load their threads again. */
-  const threadsChanged = (participants: string[], threadId: number) => app.ctx.push.notifyLive(participants, { type: 'THREADS_CHANGED', threadId });
+  const threadsChanged = (actor: string, participants: string[], threadId: number) =>
+    app.ctx.push.notifyLive(participants, { type: 'THREADS_CHANGED', threadId, actor });
 
   app.get('/api/thread/all', { schema: listThreads }, async (req) => (await repo.listFor(req.fingerprint)).map(threadJson));
 
@@ -28,7 +29,7 @@ export const threadRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       const stranger = others.find((f) => !connected.has(f));
       if (stranger) throw badRequest(`body/participants: ${stranger} is not one of your connections`);
       const id = await repo.createThread(req.body.name ?? '', me, [me, ...others]);
-      threadsChanged([me, ...others], id);
+      threadsChanged(me, [me, ...others], id);
       const row = await repo.findFor(id, me);
       return threadJson((await repo.withParticipants([row!]))[0]);
     },
@@ -40,7 +41,7 @@ export const threadRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     if (row.owner_fingerprint !== req.fingerprint) throw forbidden('Only the owner can delete this thread');
     const participants = await repo.fingerprintsOf(row.id);
     await repo.delete(row.id);
-    threadsChanged(participants, row.id);
+    threadsChanged(req.fingerprint, participants, row.id);
     return noContent(reply);
   });
 };
