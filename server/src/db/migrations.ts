@@ -183,17 +183,7 @@ const usersVerifiedAt: Migration = {
 function events(dialect: Dialect): Migration {
   return {
     async up(db: AnyDb) {
-      await db.schema
-        .createTable('events')
-        .addColumn('id', dialect === 'postgres' ? 'bigint' : 'integer', (c) =>
-          dialect === 'postgres' ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement(),
-        )
-        .addColumn('recipient', 'text', fkToUser)
-        .addColumn('data', 'text', (c) => c.notNull())
-        .addColumn('created_at', 'bigint', (c) => c.notNull())
-        .execute();
-      await db.schema.createIndex('events_recipient').on('events').columns(['recipient', 'id']).execute();
-      await db.schema.createIndex('events_age').on('events').column('created_at').execute();
+      await createEventsPerRecipient(db, dialect);
       await db.schema.createTable('event_locks').addColumn('fingerprint', 'text', (c) => c.primaryKey().references('users.fingerprint').onDelete('cascade')).execute();
     },
     async down(db: AnyDb) {
@@ -201,6 +191,21 @@ function events(dialect: Dialect): Migration {
       await db.schema.dropTable('events').ifExists().execute();
     },
   };
+}
+
+/** The events table as 0003_events made it: one row per recipient. */
+async function createEventsPerRecipient(db: AnyDb, dialect: Dialect): Promise<void> {
+  await db.schema
+    .createTable('events')
+    .addColumn('id', dialect === 'postgres' ? 'bigint' : 'integer', (c) =>
+      dialect === 'postgres' ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement(),
+    )
+    .addColumn('recipient', 'text', fkToUser)
+    .addColumn('data', 'text', (c) => c.notNull())
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .execute();
+  await db.schema.createIndex('events_recipient').on('events').columns(['recipient', 'id']).execute();
+  await db.schema.createIndex('events_age').on('events').column('created_at').execute();
 }
 
 /**
@@ -369,17 +374,7 @@ function eventRows(dialect: Dialect): Migration {
       // Events live minutes: going back starts them afresh in the old shape.
       await db.schema.dropTable('event_recipients').ifExists().execute();
       await db.schema.dropTable('events').ifExists().execute();
-      await db.schema
-        .createTable('events')
-        .addColumn('id', dialect === 'postgres' ? 'bigint' : 'integer', (c) =>
-          dialect === 'postgres' ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement(),
-        )
-        .addColumn('recipient', 'text', fkToUser)
-        .addColumn('data', 'text', (c) => c.notNull())
-        .addColumn('created_at', 'bigint', (c) => c.notNull())
-        .execute();
-      await db.schema.createIndex('events_recipient').on('events').columns(['recipient', 'id']).execute();
-      await db.schema.createIndex('events_age').on('events').column('created_at').execute();
+      await createEventsPerRecipient(db, dialect);
     },
   };
 }
