@@ -5,8 +5,9 @@
 // - how long a fresh connection waits for GET /api/health while 200 clients publish 200 KiB posts
 //   back to back (p99 over probes opened at a steady pace);
 // - while one user sends 64 publishes of 32 MiB at once: the server's peak resident memory, and what
-//   another user's small requests meet meanwhile.
-// BENCH_PARTS=publish,stall,health,flood runs only those.
+//   another user's small requests meet meanwhile;
+// - the event and device path under one user's flood (events.ts).
+// BENCH_PARTS=publish,stall,health,flood,storm,devices runs only those.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -14,6 +15,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { connect, percentile, publishBody, request, signUp, signUpMany, tally, type User } from '../shared/client.js';
 import { residentMemory, root, startServer, stopServer } from '../shared/server-process.js';
+import { eventsDuringNsfwStorm, memoryAfterDeviceRegistrations } from './events.js';
 
 const SATURATING_CLIENTS = 200;
 const SATURATING_USERS = 100;
@@ -268,6 +270,8 @@ async function main(): Promise<void> {
     ['stall', stallDuringLargePublish],
     ['health', healthUnderSaturation],
     ['flood', oneUsersFlood],
+    ['storm', eventsDuringNsfwStorm],
+    ['devices', memoryAfterDeviceRegistrations],
   ];
   for (const [name, run] of parts) if (!only || only.split(',').includes(name)) await run();
 }

@@ -3,7 +3,8 @@
 //   sending the same bytes;
 // - the home id listing at page 1,000 against page 0, in a store of 100,000 posts, paging forward
 //   and asked for cold;
-// - live event streams: memory per idle stream, and the fan-out of one event to 1,000 streams.
+// - live event streams: memory per idle stream, and the fan-out of one event to 1,000 streams
+//   against a bare Node SSE server, measured from outside both servers' processes (fanout.ts).
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -13,7 +14,8 @@ import type { AddressInfo } from 'node:net';
 import { buildApp } from '../../server/src/app.js';
 import { configFromEnv } from '../../server/src/config.js';
 import { fingerprintOf } from '../../server/src/auth/keys.js';
-import { streamBench } from './streams.js';
+import { fanoutBench } from './fanout.js';
+import { idleStreamBench } from './streams.js';
 
 const POSTS = 18;
 const POST_CHARS = 1024 * 1024;
@@ -99,6 +101,7 @@ async function timeEach(n: number, run: () => Promise<unknown>): Promise<number[
 async function main(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'moravel-bench-'));
   const app = await buildApp({
+    ...configFromEnv({}),
     host: '127.0.0.1',
     port: 0,
     dataDir,
@@ -237,13 +240,15 @@ async function main(): Promise<void> {
       console.log(`bench server-list-ids-page1000-vs-page0-latency-ratio-limit${pageSize}: ${(median(deep) / median(first)).toFixed(2)} (target <= 1.5)`);
     }
 
-    // 3. Live event streams.
-    await streamBench(app, base);
+    // 3. Idle live event streams.
+    await idleStreamBench(app, base);
   } finally {
     await app.close();
     agent.destroy();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
+  // 4. The fan-out of one event, with servers of their own.
+  await fanoutBench();
 }
 
 main().catch((err) => {
