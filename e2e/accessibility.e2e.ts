@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { PNG } from 'pngjs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { PHONE_VIEWPORT, keepObjectUrlFiles, storeValue } from './support/app';
+import { PHONE_VIEWPORT, keepMediaFiles, storeValue } from './support/app';
 import { launchBrowser } from './support/browser';
 import { NodeUser } from './support/node-user';
 import { RunningServer, startServer } from './support/server';
@@ -88,7 +88,7 @@ describe('accessibility and the keyboard', () => {
   async function scene(options: { bypassCSP?: boolean; light?: boolean } = {}) {
     const context = await browser.newContext({ viewport: PHONE_VIEWPORT, baseURL: server.url, bypassCSP: options.bypassCSP });
     contexts.push(context);
-    await keepObjectUrlFiles(context);
+    await keepMediaFiles(context);
     await context.addInitScript(() => {
       const generate = crypto.subtle.generateKey.bind(crypto.subtle);
       const gate = new Promise<void>((resolve) => ((window as unknown as { releaseKeys: () => void }).releaseKeys = resolve));
@@ -136,9 +136,9 @@ describe('accessibility and the keyboard', () => {
     await check('privacy overlay');
     await storeValue(page, 'privacy-lock', false);
     const screens: [string, string, string][] = [
-      ['home', '/home', 'app-post img'],
-      ['gallery', `/thread/${threadId}`, '.cell img'],
-      ['post', `/post/${postId}`, 'app-post img'],
+      ['home', '/home', 'app-post canvas'],
+      ['gallery', `/thread/${threadId}`, '.cell canvas'],
+      ['post', `/post/${postId}`, 'app-post canvas'],
       ['connections', '/connections', 'text=Open requests'],
       ['notifications', '/notifications', 'app-notification-page'],
       ['devices', '/devices', 'app-device-page .list'],
@@ -162,7 +162,7 @@ describe('accessibility and the keyboard', () => {
     await page.keyboard.press('Escape');
 
     await page.goto(`/post/${postId}`);
-    await page.locator('app-post img').waitFor();
+    await page.locator('app-post canvas').waitFor();
     await page.getByRole('button', { name: 'Comments' }).click();
     await page.locator('.bottomsheet-comments').waitFor();
     await check('comments sheet');
@@ -227,31 +227,31 @@ describe('accessibility and the keyboard', () => {
     await page.waitForURL(`**/thread/${threadId}`);
 
     // A thumbnail is a link: Enter opens the post (the newest, the user's own); there the picture opens full screen.
-    await page.locator('.cell img').first().waitFor();
+    await page.locator('.cell canvas').first().waitFor();
     await tabTo(page, 'a thumbnail', (e) => e.classList.contains('cell'));
     await page.keyboard.press('Enter');
     await page.waitForURL(/\/post\/\d+$/);
-    const picture = page.locator('app-post-view app-post img');
+    const picture = page.locator('app-post-view app-post canvas');
     await picture.waitFor();
-    await tabTo(page, 'the picture', (e) => e.tagName === 'IMG');
+    await tabTo(page, 'the picture', (e) => e.tagName === 'CANVAS');
     expect(await picture.getAttribute('aria-label')).toBe('Show the photo full screen');
-    expect(await picture.evaluate((img) => getComputedStyle(img).outlineStyle)).toBe('solid');
+    expect(await picture.evaluate((shown) => getComputedStyle(shown).outlineStyle)).toBe('solid');
     await page.keyboard.press('Enter');
-    await page.locator('app-media-viewer img').waitFor();
+    await page.locator('app-media-viewer canvas').waitFor();
     await page.keyboard.press('Escape');
     await page.locator('app-media-viewer').waitFor({ state: 'detached' });
     // Back where it was.
-    expect(await page.evaluate(() => document.activeElement?.tagName)).toBe('IMG');
+    expect(await page.evaluate(() => document.activeElement?.tagName)).toBe('CANVAS');
 
     // An NSFW post: a held Space reveals it, letting go blurs it again.
     await page.goto(`/post/${nsfwId}`);
     await picture.waitFor();
-    await tabTo(page, 'the blurred picture', (e) => e.tagName === 'IMG');
+    await tabTo(page, 'the blurred picture', (e) => e.tagName === 'CANVAS');
     expect(await picture.getAttribute('aria-label')).toBe('Not safe for work. Press and hold to reveal');
     await page.keyboard.down(' ');
-    await expect.poll(() => picture.evaluate((img) => img.style.filter)).toBe('none');
+    await expect.poll(() => picture.evaluate((shown) => shown.style.filter)).toBe('none');
     await page.keyboard.up(' ');
-    await expect.poll(() => picture.evaluate((img) => img.style.filter)).toBe('blur(35px) brightness(50%)');
+    await expect.poll(() => picture.evaluate((shown) => shown.style.filter)).toBe('blur(35px) brightness(50%)');
 
     // An open request is a link: Enter opens the accept view for that contact.
     await page.goto('/connections');

@@ -121,10 +121,10 @@ describe('capture and compose', () => {
     await expect.poll(() => page.locator('app-post').first().innerText(), { timeout: 60_000 }).toContain('Camera photo from Alice');
 
     const card = await beasCard('Camera photo from Alice');
-    await expect.poll(() => card.locator('img').first().evaluate((img) => getComputedStyle(img).filter)).toContain('blur');
+    await expect.poll(() => card.locator('canvas').first().evaluate((picture) => getComputedStyle(picture).filter)).toContain('blur');
     await expect(card.locator('mat-icon', { hasText: 'local_fire_department' }).count()).resolves.toBe(1);
     await expect(card.locator('header mat-icon').first().innerText()).resolves.toBe('schedule');
-    expect(await leadingBytes(bea.page, 'app-post:has-text("Camera photo from Alice") img', 3)).toEqual([0xff, 0xd8, 0xff]);
+    expect(await leadingBytes(bea.page, 'app-post:has-text("Camera photo from Alice") canvas', 3)).toEqual([0xff, 0xd8, 0xff]);
     await bea.page.screenshot({ path: screenshotPath('compose-nsfw-photo.png') });
   });
 
@@ -183,7 +183,7 @@ describe('capture and compose', () => {
     await page.waitForURL(/\/home$/);
 
     await beasCard('Cropped PNG from Alice');
-    expect(await leadingBytes(bea.page, 'app-post:has-text("Cropped PNG from Alice") img')).toEqual(PNG_SIGNATURE);
+    expect(await leadingBytes(bea.page, 'app-post:has-text("Cropped PNG from Alice") canvas')).toEqual(PNG_SIGNATURE);
   });
 
   it('crops a large photo at its own resolution, without empty bands, for the recipient', async () => {
@@ -199,12 +199,15 @@ describe('capture and compose', () => {
     await page.waitForURL(/\/home$/, { timeout: 60_000 });
 
     const card = await beasCard('Large crop from Alice');
-    const image = card.locator('img').first();
-    await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
-    const edges = await image.evaluate((img: HTMLImageElement) => {
+    const picture = card.locator('canvas').first();
+    await expect.poll(() => picture.evaluate((shown: HTMLCanvasElement) => shown.width > 0)).toBe(true);
+    const edges = await picture.evaluate(async (shown: HTMLCanvasElement) => {
+      // The picture as it was sent: the card draws it only at the size of its slot.
+      const file = (window as unknown as { canvasFiles: WeakMap<Element, Blob> }).canvasFiles.get(shown)!;
+      const img = await createImageBitmap(file);
       const canvas = document.createElement('canvas');
-      canvas.width = img.naturalWidth;
-      canvas.height = img.naturalHeight;
+      canvas.width = img.width;
+      canvas.height = img.height;
       const context = canvas.getContext('2d')!;
       context.drawImage(img, 0, 0);
       const w = canvas.width;

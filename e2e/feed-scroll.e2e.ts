@@ -57,11 +57,11 @@ function placed(page: Page): Promise<Placed> {
 /** Every picture that reaches into the window is shown, and two frames have been drawn since. */
 async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() => {
-    const images = [...document.querySelectorAll<HTMLImageElement>('app-home-page app-post .media')].map((box) => ({
+    const pictures = [...document.querySelectorAll('app-home-page app-post .media')].map((box) => ({
       box: box.getBoundingClientRect(),
-      image: box.querySelector('img'),
+      picture: box.querySelector('canvas'),
     }));
-    return images.every(({ box, image }) => box.bottom <= 0 || box.top >= window.innerHeight || (image?.complete && image.naturalWidth > 0));
+    return pictures.every(({ box, picture }) => box.bottom <= 0 || box.top >= window.innerHeight || (picture && picture.width > 0));
   });
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
 }

@@ -288,7 +288,7 @@ describe('app lock, privacy screen and user page', () => {
 
     await page.goto('/home');
     await tapAwayOverlay(page);
-    const image = page.locator('app-post', { hasText: 'Hot stuff' }).locator('img');
+    const image = page.locator('app-post', { hasText: 'Hot stuff' }).locator('canvas');
     const filter = () => image.evaluate((img) => img.style.filter);
     await expect.poll(filter).toBe('blur(35px) brightness(50%)');
 

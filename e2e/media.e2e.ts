@@ -39,11 +39,12 @@ describe('photos and videos full screen, saved and recorded', () => {
     const postId = await (await NodeUser.fromPage(server.url, alice.page)).publish(threadId, picked, { message: 'Zoom me' });
     const page = bea.page;
     const card = await openPost(page, postId);
-    await card.locator('img').click();
+    await card.locator('canvas').click();
     const viewer = page.locator('app-media-viewer');
-    const image = viewer.locator('img');
+    // The whole picture, at its own size, where the card has it at the size of its slot.
+    const image = viewer.locator('canvas');
     await image.waitFor();
-    await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(800);
+    await expect.poll(() => image.evaluate((picture: HTMLCanvasElement) => [picture.width, picture.height])).toEqual([800, 600]);
     const before = (await image.boundingBox())!;
     // A double tap in the middle zooms in.
     await page.mouse.dblclick(195, 422);
@@ -56,7 +57,7 @@ describe('photos and videos full screen, saved and recorded', () => {
     expect(page.url()).toMatch(new RegExp(`/post/${postId}$`));
 
     // A swipe down closes it too.
-    await card.locator('img').click();
+    await card.locator('canvas').click();
     await image.waitFor();
     await page.mouse.move(195, 300);
     await page.mouse.down();

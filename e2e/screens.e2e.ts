@@ -36,8 +36,9 @@ async function atRest(page: Page): Promise<void> {
   );
 }
 
-async function imageShown(image: Locator): Promise<void> {
-  await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+/** Waits until a post's picture is drawn into its canvas. */
+async function pictureShown(picture: Locator): Promise<void> {
+  await expect.poll(() => picture.evaluate((canvas: HTMLCanvasElement) => canvas.width > 0)).toBe(true);
 }
 
 describe('screens of posts, galleries and connections', () => {
@@ -128,7 +129,7 @@ describe('screens of posts, galleries and connections', () => {
     expect(await links.getAttribute('target')).toBe('_blank');
     expect(await links.getAttribute('rel')).toBe('noopener noreferrer');
     expect(await sunset.locator('.message b').allTextContents()).toEqual(['Bob']);
-    await imageShown(sunset.locator('img'));
+    await pictureShown(sunset.locator('canvas'));
     // The home feed loads 3 posts a page: all three are there.
     await card(a.page, 'Blue lake').waitFor();
     await card(a.page, 'Hot stuff').waitFor();
@@ -140,7 +141,7 @@ describe('screens of posts, galleries and connections', () => {
     await a.page.waitForURL(new RegExp(`/thread/${galleryId}$`));
     const cells = a.page.locator('.grid .cell');
     await expect.poll(() => cells.count()).toBe(3);
-    for (const image of await cells.locator('img').all()) await imageShown(image);
+    for (const picture of await cells.locator('canvas').all()) await pictureShown(picture);
     const sizes = await cells.evaluateAll((els) => els.map((e) => e.getBoundingClientRect()).map((r) => [r.width, r.height, r.top]));
     expect(new Set(sizes.map((s) => s[2])).size).toBe(1);
     for (const [w, h] of sizes) expect(Math.abs(w - h)).toBeLessThan(1);
@@ -152,8 +153,8 @@ describe('screens of posts, galleries and connections', () => {
   it('an NSFW post is blurred with the fire icon until pressed', async () => {
     await a.page.goto('/home');
     const hot = card(a.page, 'Hot stuff');
-    const image = hot.locator('img');
-    await imageShown(image);
+    const image = hot.locator('canvas');
+    await pictureShown(image);
     const filter = () => image.evaluate((img) => img.style.filter);
     const fire = hot.locator('.media .app-blur-overlay mat-icon', { hasText: 'local_fire_department' });
     await expect.poll(filter).toBe('blur(35px) brightness(50%)');

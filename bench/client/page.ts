@@ -4,7 +4,7 @@ import { Injector, runInInjectionContext } from '@angular/core';
 import type { Participant, Post } from '../../client/src/api/models';
 import { base64ToBytes, bytesToBase64 as appBytesToBase64 } from '../../client/src/identity/base64';
 import { KeyService } from '../../client/src/identity/key.service';
-import { DECRYPTED_POST_MEMORY_BYTES, PostEncryptionService } from '../../client/src/posts/post-encryption.service';
+import { DECRYPTED_MEDIA_MEMORY_BYTES, DECRYPTED_POST_MEMORY_BYTES, PostEncryptionService } from '../../client/src/posts/post-encryption.service';
 import { MemoryFile } from '../../client/src/crypto/media-file';
 import { fingerprintOf, sealPost } from '../../client/src/posts/post-seal';
 import { ExpiringCache } from '../../client/src/storage/expiring-cache';
@@ -67,7 +67,8 @@ async function setup(participants: number, imageBytes: number): Promise<void> {
   const injector = Injector.create({
     providers: [
       { provide: KeyService, useValue: { getOwnPrivateKey: async () => me.privateKey, getOwnFingerprint: async () => me.participant.fingerprint } },
-      { provide: DECRYPTED_POST_MEMORY_BYTES, useValue: 256 * 1024 * 1024 },
+      { provide: DECRYPTED_POST_MEMORY_BYTES, useValue: 32 * 1024 * 1024 },
+      { provide: DECRYPTED_MEDIA_MEMORY_BYTES, useValue: 256 * 1024 * 1024 },
     ],
   });
   service = runInInjectionContext(injector, () => new PostEncryptionService());
@@ -108,7 +109,7 @@ async function openPosts(): Promise<number> {
   const t = performance.now();
   const opened = await Promise.all(posts.map((p) => service.decryptPost(p)));
   const elapsed = performance.now() - t;
-  if (opened.some((p) => service.rememberedMedia(p.id)?.length !== image.length)) throw new Error('wrong plaintext');
+  if (opened.some((p) => service.rememberedMedia(p.id)?.size !== image.length)) throw new Error('wrong plaintext');
   return elapsed;
 }
 

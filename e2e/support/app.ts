@@ -11,18 +11,36 @@ export interface OpenedApp {
 }
 
 /**
- * Keeps every file the page shows through an object URL, by URL, so that a test can read the bytes
- * behind a picture: the page's policy lets it fetch only from servers, not blob: URLs.
+ * Keeps every file the page shows, so that a test can read the bytes behind a picture or video: those
+ * shown through an object URL by URL (`objectUrlFiles`; the page's policy lets it fetch only from
+ * servers, not blob: URLs), and those decoded into a canvas by the canvas (`canvasFiles`).
  */
-export async function keepObjectUrlFiles(context: BrowserContext): Promise<void> {
+export async function keepMediaFiles(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {
     const files = new Map<string, Blob>();
-    (window as unknown as { objectUrlFiles: Map<string, Blob> }).objectUrlFiles = files;
+    const canvasFiles = new WeakMap<HTMLCanvasElement, Blob>();
+    Object.assign(window, { objectUrlFiles: files, canvasFiles });
     const create = URL.createObjectURL.bind(URL);
     URL.createObjectURL = (file: Blob | MediaSource) => {
       const url = create(file);
       if (file instanceof Blob) files.set(url, file);
       return url;
+    };
+    // A bitmap remembers its file, also through a resize, until a canvas takes it over.
+    const bitmapFiles = new WeakMap<ImageBitmap, Blob>();
+    const decode = window.createImageBitmap.bind(window) as (source: ImageBitmapSource, ...rest: unknown[]) => Promise<ImageBitmap>;
+    window.createImageBitmap = (async (source: ImageBitmapSource, ...rest: unknown[]) => {
+      const bitmap = await decode(source, ...rest);
+      const file = source instanceof Blob ? source : bitmapFiles.get(source as ImageBitmap);
+      if (file) bitmapFiles.set(bitmap, file);
+      return bitmap;
+    }) as typeof createImageBitmap;
+    const transfer = ImageBitmapRenderingContext.prototype.transferFromImageBitmap;
+    ImageBitmapRenderingContext.prototype.transferFromImageBitmap = function (this: ImageBitmapRenderingContext, bitmap: ImageBitmap | null) {
+      const file = bitmap && bitmapFiles.get(bitmap);
+      if (file) canvasFiles.set(this.canvas as HTMLCanvasElement, file);
+      else canvasFiles.delete(this.canvas as HTMLCanvasElement);
+      transfer.call(this, bitmap);
     };
   });
 }
@@ -30,7 +48,7 @@ export async function keepObjectUrlFiles(context: BrowserContext): Promise<void>
 /** Opens the app in a fresh browser context: no identity, no settings, nothing cached. */
 export async function openApp(browser: Browser, url: string, path = '/'): Promise<OpenedApp> {
   const context = await browser.newContext({ viewport: PHONE_VIEWPORT, acceptDownloads: true });
-  await keepObjectUrlFiles(context);
+  await keepMediaFiles(context);
   const page = await context.newPage();
   const consoleLines: string[] = [];
   page.on('console', (message) => consoleLines.push(`${message.type()}: ${message.text()}`));
@@ -133,14 +151,18 @@ export interface AppUser {
 
 /** A phone-sized browser context that generates an identity on the landing screen. */
 export async function onboard(browser: Browser, baseUrl: string): Promise<AppUser> {
-  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, baseURL: baseUrl });
-  await keepObjectUrlFiles(context);
+  return onboardIn(await browser.newContext({ viewport: PHONE_VIEWPORT, baseURL: baseUrl }), baseUrl);
+}
+
+/** Generates an identity on the landing screen in a context of the caller's (a persistent profile). */
+export async function onboardIn(context: BrowserContext, baseUrl: string): Promise<AppUser> {
+  await keepMediaFiles(context);
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error('[page error]', error));
   const registered = page.waitForRequest((request) => request.url().endsWith('/api/auth/register') && request.method() === 'POST', {
     timeout: 60_000,
   });
-  await page.goto('/');
+  await page.goto(new URL('/', baseUrl).href);
   await page.getByRole('button', { name: 'Generate Identity' }).click();
   const body = (await registered).postDataJSON() as { fingerprint: string };
   await page.waitForURL(/\/home$/);

@@ -130,12 +130,17 @@ export function writeOversizedVideo(dir: string): string {
 }
 
 /**
- * The first bytes behind a media element's src. A data: URL is decoded here, and a blob: URL read
- * from the file it was made of (see keepObjectUrlFiles): the page's policy lets it connect only to
- * servers.
+ * The first bytes behind a media element: the file a canvas's picture was decoded from, or what its
+ * src names. A data: URL is decoded here, and a blob: URL read from the file it was made of (see
+ * keepMediaFiles): the page's policy lets it connect only to servers.
  */
 export async function leadingBytes(page: Page, selector: string, count = 8): Promise<number[]> {
   const element = page.locator(selector).first();
+  const drawn = await element.evaluate(async (media, n) => {
+    const file = media instanceof HTMLCanvasElement && (window as unknown as { canvasFiles: WeakMap<Element, Blob> }).canvasFiles.get(media);
+    return file ? Array.from(new Uint8Array(await file.slice(0, n).arrayBuffer())) : undefined;
+  }, count);
+  if (drawn) return drawn;
   const src = await element.evaluate((media) => (media as HTMLImageElement | HTMLVideoElement).currentSrc || (media as HTMLImageElement).src);
   if (src.startsWith('data:')) {
     const comma = src.indexOf(',');

@@ -19,4 +19,10 @@ export class BrowserDevice implements Device {
       return false;
     }
   }
+
+  memoryGiB(): number | undefined {
+    // Chromium's navigator.deviceMemory: 0.25 to 8, in powers of two. Other browsers do not tell.
+    const memory = (navigator as Navigator & { deviceMemory?: number }).deviceMemory;
+    return typeof memory === 'number' && memory > 0 ? memory : undefined;
+  }
 }

@@ -11,4 +11,6 @@ export abstract class Device {
    * Resolves whether that was granted; never fails.
    */
   abstract requestPersistentStorage(): Promise<boolean>;
+  /** The device's memory in GiB, roughly, where the platform tells it (browsers round and cap it). */
+  abstract memoryGiB(): number | undefined;
 }

@@ -27,10 +27,11 @@ export class CachedPosts {
   readonly getPostsByIds: OperatorFunction<number[], Post[]> = switchMap((ids) => this.postsFor(ids));
 
   /**
-   * The plaintext media of a post: from the memory, else opened again from the served record (the
-   * persistent cache's, or the server's); undefined when the server no longer has the post.
+   * The decrypted media of a post, as a labelled file: from the memory, else opened again from the
+   * served record (the persistent cache's, or the server's); undefined when the server no longer has
+   * the post.
    */
-  async openMedia(postId: number): Promise<Uint8Array | undefined> {
+  async openMedia(postId: number): Promise<Blob | undefined> {
     const remembered = this.postEncryption.rememberedMedia(postId);
     if (remembered) return remembered;
     const [served] = await firstValueFrom(this.postsFor([postId]));

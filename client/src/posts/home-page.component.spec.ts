@@ -5,7 +5,7 @@ import { ContactService } from '../connections/contact.service';
 import { KeyService } from '../identity/key.service';
 import { PersistenceService } from '../storage/persistence.service';
 import { HomePageComponent } from './home-page.component';
-import { JPEG_BYTES, makeFeed, makePost, stubObjectUrls } from './post.fixture';
+import { JPEG_FILE, makeFeed, makePost, stubObjectUrls } from './post.fixture';
 import { PostService } from './post.service';
 import { PullToRefreshComponent, RefreshDone } from '../ui/pull-to-refresh.component';
 import { Files } from '../platform/files';
@@ -22,7 +22,7 @@ async function setup() {
   const posts = {
     homeFeed: feed,
     clearImageCache: vi.fn(async () => void calls.push('clear')),
-    openMedia: vi.fn(async () => JPEG_BYTES),
+    openMedia: vi.fn(async () => JPEG_FILE),
     likedHere: () => false,
   };
   TestBed.configureTestingModule({

@@ -31,5 +31,12 @@ export function mediaKindOf(bytes: Uint8Array): MediaKind {
   return UNKNOWN;
 }
 
+/** The decrypted media of a post as a file the page can show, labelled by what its bytes are. */
+export function mediaFile(type: string | undefined, bytes: Uint8Array): Blob {
+  const sniffed = mediaKindOf(bytes).mediaType;
+  const mediaType = sniffed !== UNKNOWN.mediaType ? sniffed : type === 'video' ? 'video/mp4' : 'image/jpeg';
+  return new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mediaType });
+}
+
 /** How many leading bytes `mediaKindOf` looks at. */
 export const MEDIA_KIND_BYTES = 12;

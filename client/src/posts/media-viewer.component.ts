@@ -13,6 +13,8 @@ import {
 import { MAT_DIALOG_DATA, MatDialog, MatDialogRef } from '@angular/material/dialog';
 import { MatButtonModule } from '@angular/material/button';
 import { MatIconModule } from '@angular/material/icon';
+import { PictureDirective } from '../ui/picture.directive';
+import { releaseVideo } from '../ui/video-control.directive';
 import {
   Extent,
   FITTED,
@@ -26,7 +28,7 @@ import {
 } from './zoom-pan';
 
 export interface MediaViewerData {
-  /** The decrypted picture or video; the viewer shows it through a URL of its own while it is open. */
+  /** The decrypted picture or video; the viewer shows a video through a URL of its own while it is open. */
   media: Blob;
   type: 'image' | 'video';
 }
@@ -67,7 +69,7 @@ interface Pointer {
  */
 @Component({
   selector: 'app-media-viewer',
-  imports: [MatButtonModule, MatIconModule],
+  imports: [MatButtonModule, MatIconModule, PictureDirective],
   template: `
     <div
       class="stage"
@@ -82,15 +84,14 @@ interface Pointer {
       @if (data.type === 'video') {
         <video #video class="media" [src]="url" controls autoplay loop playsinline></video>
       } @else {
-        <img
+        <canvas
           #image
           class="media"
-          [src]="url"
-          alt=""
-          draggable="false"
+          [appPicture]="data.media"
+          appPictureFit="full"
           [style.transform]="transform()"
           (load)="onImageLoad()"
-        />
+        ></canvas>
       }
     </div>
     <button mat-icon-button class="close" type="button" aria-label="Close" (click)="close()">
@@ -126,7 +127,7 @@ interface Pointer {
       object-fit: contain;
       transform-origin: center;
     }
-    app-media-viewer img.media {
+    app-media-viewer canvas.media {
       pointer-events: none;
     }
     app-media-viewer .close {
@@ -143,10 +144,10 @@ interface Pointer {
 })
 export class MediaViewerComponent implements AfterViewInit, OnDestroy {
   readonly data = inject<MediaViewerData>(MAT_DIALOG_DATA);
-  readonly url = URL.createObjectURL(this.data.media);
+  readonly url = this.data.type === 'video' ? URL.createObjectURL(this.data.media) : undefined;
   private readonly dialogRef = inject(MatDialogRef<MediaViewerComponent>);
   private readonly stageRef = viewChild.required<ElementRef<HTMLElement>>('stage');
-  private readonly imageRef = viewChild<ElementRef<HTMLImageElement>>('image');
+  private readonly imageRef = viewChild<ElementRef<HTMLCanvasElement>>('image');
   private readonly videoRef = viewChild<ElementRef<HTMLVideoElement>>('video');
 
   readonly view = signal<ZoomView>(FITTED);
@@ -193,7 +194,9 @@ export class MediaViewerComponent implements AfterViewInit, OnDestroy {
 
   ngOnDestroy(): void {
     window.removeEventListener('popstate', this.onPopState);
-    URL.revokeObjectURL(this.url);
+    const video = this.videoRef()?.nativeElement;
+    if (video) releaseVideo(video);
+    if (this.url) URL.revokeObjectURL(this.url);
   }
 
   close(): void {
@@ -201,8 +204,9 @@ export class MediaViewerComponent implements AfterViewInit, OnDestroy {
   }
 
   onImageLoad(): void {
+    // The picture is drawn at its own size.
     const image = this.imageRef()?.nativeElement;
-    if (image) this.natural = { width: image.naturalWidth, height: image.naturalHeight };
+    if (image) this.natural = { width: image.width, height: image.height };
   }
 
   onPointerDown(event: PointerEvent): void {

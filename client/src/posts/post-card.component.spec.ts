@@ -15,7 +15,7 @@ import { DecryptedPost } from './decrypted-post';
 import { MediaViewerComponent } from './media-viewer.component';
 import { PostCardComponent } from './post-card.component';
 import { PostService } from './post.service';
-import { BOB, JPEG_BYTES, OWN, makePost, stubObjectUrls } from './post.fixture';
+import { BOB, JPEG_FILE, OWN, makePost, stubObjectUrls } from './post.fixture';
 
 const CAROL = 'cccccccccccccccc';
 const LIKED_AT = '2024-03-05T14:07:00.000Z';
@@ -32,7 +32,7 @@ afterEach(() => objectUrls.restore());
 async function setup(
   post: DecryptedPost,
   fullScreen = false,
-  media: Uint8Array = JPEG_BYTES,
+  media: Blob = JPEG_FILE,
   options: { likedHere?: boolean; height?: number } = {},
 ) {
   const posts = {
@@ -151,7 +151,7 @@ describe('PostCardComponent', () => {
       // The served likes predate it: a card made again after scrolling away must not offer the like twice.
       ['this session liked it', [{ userFingerprint: CAROL, createdAt: LIKED_AT }], true],
     ])('starts liked when %s', async (_, likes, likedHere) => {
-      const { el } = await setup(makePost({ likes }), false, JPEG_BYTES, { likedHere });
+      const { el } = await setup(makePost({ likes }), false, JPEG_FILE, { likedHere });
       await vi.waitFor(() => expect(el.querySelector('button[aria-label="Liked"]')).not.toBeNull());
     });
   });
@@ -216,20 +216,20 @@ describe('PostCardComponent', () => {
   });
 
   it.each([
-    ['image', 'img', false],
+    ['image', 'canvas', false],
     ['video', 'video', true],
     ['gif', null, false],
   ])('type %s shows %s', async (type, tag, badge) => {
     const { el, icons } = await setup(makePost({ type: type as Post['type'] }));
-    expect(el.querySelector('.media img, .media video')?.tagName.toLowerCase() ?? null).toBe(tag);
+    expect(el.querySelector('.media canvas, .media video')?.tagName.toLowerCase() ?? null).toBe(tag);
     expect(icons().includes('videocam')).toBe(badge);
   });
 
-  it.each<[string, Uint8Array, string, string]>([
+  it.each<[string, Uint8Array<ArrayBuffer>, string, string]>([
     ['a PNG picture', Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1]), 'moravel-2024-03-05-1407.png', 'image/png'],
     ['a WebM video', Uint8Array.from([0x1a, 0x45, 0xdf, 0xa3, 2]), 'moravel-2024-03-05-1407.webm', 'video/webm'],
   ])('Save downloads the plaintext of %s under its own ending', async (_, bytes, name, mediaType) => {
-    const { files, menuItems } = await setup(makePost({ sender_fingerprint: OWN }), false, bytes);
+    const { files, menuItems } = await setup(makePost({ sender_fingerprint: OWN }), false, new Blob([bytes]));
     (await menuItems())[0].click();
     await vi.waitFor(() => expect(files.download).toHaveBeenCalledWith({ name, mediaType, bytes }));
   });
@@ -239,19 +239,19 @@ describe('PostCardComponent', () => {
     expect(labels(await menuItems())).toEqual(['Delete', 'Set NSFW']);
   });
 
-  it.each<[string, Partial<DecryptedPost>, boolean, 'img' | 'video', boolean]>([
-    ['a picture in the post view', {}, true, 'img', true],
+  it.each<[string, Partial<DecryptedPost>, boolean, 'canvas' | 'video', boolean]>([
+    ['a picture in the post view', {}, true, 'canvas', true],
     ['a video in the post view', { type: 'video' }, true, 'video', true],
-    ['a picture in a feed', {}, false, 'img', false],
-    ['a blurred picture in the post view', { nsfw: true }, true, 'img', false],
+    ['a picture in a feed', {}, false, 'canvas', false],
+    ['a blurred picture in the post view', { nsfw: true }, true, 'canvas', false],
   ])('a tap on %s opens full screen: %s', async (_, overrides, fullScreen, tag, opens) => {
     const post = makePost(overrides);
     const { el, dialog } = await setup(post, fullScreen);
-    const media = el.querySelector<HTMLImageElement | HTMLVideoElement>(`.media ${tag}`)!;
+    const media = await vi.waitFor(() => el.querySelector<HTMLCanvasElement | HTMLVideoElement>(`.media ${tag}`)!);
     media.click();
     if (opens) {
       // The viewer is handed the very file the card shows.
-      expect(dialog.open).toHaveBeenCalledWith(MediaViewerComponent, expect.objectContaining({ data: { media: objectUrls.live.get(media.src), type: post.type } }));
+      expect(dialog.open).toHaveBeenCalledWith(MediaViewerComponent, expect.objectContaining({ data: { media: JPEG_FILE, type: post.type } }));
     } else {
       expect(dialog.open).not.toHaveBeenCalled();
     }
@@ -264,10 +264,10 @@ describe('PostCardComponent', () => {
   });
 
   it.each([
-    { type: 'image', tag: 'img', event: 'load' },
+    { type: 'image', tag: 'canvas', event: 'load' },
     { type: 'video', tag: 'video', event: 'loadeddata' },
   ])('made anew with a known height keeps it until its $type shows', async ({ type, tag, event }) => {
-    const { fixture, el } = await setup(makePost({ type: type as Post['type'] }), false, JPEG_BYTES, { height: 640 });
+    const { fixture, el } = await setup(makePost({ type: type as Post['type'] }), false, JPEG_FILE, { height: 640 });
     expect(el.style.height).toBe('640px');
     const media = await vi.waitFor(() => el.querySelector(`.media ${tag}`)!);
     media.dispatchEvent(new Event(event));
@@ -276,7 +276,7 @@ describe('PostCardComponent', () => {
   });
 
   it('holds no height for a post without media', async () => {
-    const { el } = await setup(makePost({ type: 'text' as Post['type'] }), false, JPEG_BYTES, { height: 200 });
+    const { el } = await setup(makePost({ type: 'text' as Post['type'] }), false, JPEG_FILE, { height: 200 });
     expect(el.style.height).toBe('');
   });
 

@@ -29,6 +29,7 @@ import { CommentsViewComponent, openCommentsSheet } from './comments-view.compon
 import { DecryptedPost } from './decrypted-post';
 import { openMediaViewer } from './media-viewer.component';
 import { splitMessage } from './message-links';
+import { PictureDirective } from '../ui/picture.directive';
 import { PostMediaDirective } from '../ui/post-media.directive';
 import { PostService } from './post.service';
 import { mediaKindOf } from './media-kind';
@@ -48,6 +49,7 @@ import { VideoControlDirective } from '../ui/video-control.directive';
     AliasPipe,
     BlurDirective,
     VideoControlDirective,
+    PictureDirective,
     PostMediaDirective,
     CommentsViewComponent,
   ],
@@ -149,7 +151,7 @@ export class PostCardComponent {
   openViewer(): void {
     const post = this.post();
     if (!this.openFullScreen() || post.nsfw || (post.type !== 'image' && post.type !== 'video')) return;
-    const media = this.media()?.blob;
+    const media = this.media()?.file();
     if (media) openMediaViewer(this.dialog, { media, type: post.type });
   }
 
@@ -158,8 +160,9 @@ export class PostCardComponent {
     const post = this.post();
     this.postService
       .openMedia(post.id)
-      .then((bytes) => {
-        if (!bytes) return;
+      .then(async (media) => {
+        if (!media) return;
+        const bytes = new Uint8Array(await media.arrayBuffer());
         const kind = mediaKindOf(bytes);
         return this.files.download({
           name: savedMediaName(post.created_at, kind.extension),

@@ -3,7 +3,7 @@ import { Comment, Participant, Post } from '../api/models';
 import { seal } from '../crypto/envelope';
 import { base64ToBytes, bytesToBase64 } from '../identity/base64';
 import { KeyService } from '../identity/key.service';
-import { DECRYPTED_POST_MEMORY_BYTES, PostEncryptionService } from './post-encryption.service';
+import { DECRYPTED_MEDIA_MEMORY_BYTES, DECRYPTED_POST_MEMORY_BYTES, PostEncryptionService, mediaMemoryBytes } from './post-encryption.service';
 import { RECIPIENT_KEY_MISMATCH, fingerprintOf, openPost } from './post-seal';
 
 interface Identity {
@@ -30,7 +30,12 @@ beforeAll(async () => {
   [me, alice, bob] = await Promise.all([newIdentity(), newIdentity(), newIdentity()]);
 });
 
-function setup(memoryBytes?: number) {
+/** The bytes of a file the media memory holds. */
+async function bytesOf(media: Blob | undefined): Promise<number[] | undefined> {
+  return media && [...new Uint8Array(await media.arrayBuffer())];
+}
+
+function setup(memory: { posts?: number; media?: number } = {}) {
   const keys = {
     getOwnPrivateKey: vi.fn(async () => me.privateKey),
     getOwnFingerprint: vi.fn(async () => me.participant.fingerprint),
@@ -39,7 +44,8 @@ function setup(memoryBytes?: number) {
   TestBed.configureTestingModule({
     providers: [
       { provide: KeyService, useValue: keys },
-      ...(memoryBytes === undefined ? [] : [{ provide: DECRYPTED_POST_MEMORY_BYTES, useValue: memoryBytes }]),
+      ...(memory.posts === undefined ? [] : [{ provide: DECRYPTED_POST_MEMORY_BYTES, useValue: memory.posts }]),
+      ...(memory.media === undefined ? [] : [{ provide: DECRYPTED_MEDIA_MEMORY_BYTES, useValue: memory.media }]),
     ],
   });
   return { service: TestBed.inject(PostEncryptionService), keys };
@@ -128,7 +134,13 @@ describe('post opening', () => {
     const post = await servedPost({ bytes, message: '' });
     const opened = await service.decryptPost(post);
     for (const sealed of ['data', 'message', 'iv', 'decryptionKeys', 'decryptedData']) expect(opened).not.toHaveProperty(sealed);
-    expect([...service.rememberedMedia(post.id)!]).toEqual([...bytes]);
+    // Bytes until the post is shown, then a file labelled by them, and no buffer of them any more.
+    expect(service.mediaCache.peek(post.id)).not.toBeInstanceOf(Blob);
+    const media = service.rememberedMedia(post.id)!;
+    expect(media.type).toBe('image/jpeg');
+    expect(await bytesOf(media)).toEqual([...bytes]);
+    expect(service.mediaCache.peek(post.id)).toBe(media);
+    expect(service.rememberedMedia(post.id)).toBe(media);
     expect(opened.decryptedMessage).toBe('');
     expect(opened.decryptedComments).toEqual([]);
     expect(opened.id).toBe(post.id);
@@ -188,10 +200,10 @@ describe('post opening', () => {
     expect(service.memorySize).toBe(0);
   });
 
-  it('lets the least recently used media go once they fill their share of the memory', async () => {
-    // An eighth of the memory for messages and comments, 140,000 bytes for media: room for two of 60,000.
+  it('lets the least recently used media go once they fill their memory, while the opened posts stay', async () => {
+    // Room for two of 60,000.
     const bytes = new Uint8Array(60_000);
-    const { service } = setup(160_000);
+    const { service } = setup({ media: 140_000 });
     const [a, b, c] = await Promise.all([1, 2, 3].map(() => servedPost({ bytes, message: '' })));
     await service.decryptPost(a);
     await service.decryptPost(b);
@@ -199,12 +211,12 @@ describe('post opening', () => {
     await service.decryptPost(c);
     expect([...service.mediaCache.rkeys()]).toEqual([a.id, c.id]); // least recently used first
     expect([...service.postCache.keys()].sort()).toEqual([a.id, b.id, c.id].sort());
-    expect(service.memorySize).toBeLessThanOrEqual(160_000);
+    expect(service.mediaCache.calculatedSize).toBeLessThanOrEqual(140_000);
   });
 
   it('keeps media larger than the whole memory, alone, until the next post is opened', async () => {
     const bytes = new Uint8Array(1000);
-    const { service, keys } = setup(500);
+    const { service, keys } = setup({ media: 500 });
     const [big, next] = await Promise.all([1, 2].map(() => servedPost({ bytes, message: '' })));
     await service.decryptPost(big);
     expect([...service.mediaCache.keys()]).toEqual([big.id]);
@@ -212,7 +224,7 @@ describe('post opening', () => {
     expect(keys.getOwnPrivateKey).toHaveBeenCalledTimes(1);
     await service.decryptPost(next);
     expect([...service.mediaCache.keys()]).toEqual([next.id]);
-    expect(service.memorySize).toBeLessThanOrEqual(500);
+    expect(service.mediaCache.calculatedSize).toBeLessThanOrEqual(500);
   });
 
   it('opens the media of a post again once the memory has let them go, and remembers them', async () => {
@@ -222,7 +234,7 @@ describe('post opening', () => {
     await service.decryptPost(post);
     service.mediaCache.clear();
     const [x, y] = await Promise.all([service.openMedia(post), service.openMedia(post)]);
-    expect([...x]).toEqual([...bytes]);
+    expect(await bytesOf(x)).toEqual([...bytes]);
     expect(y).toBe(x);
     expect(service.rememberedMedia(post.id)).toBe(x);
     expect(await service.openMedia(post)).toBe(x);
@@ -267,5 +279,18 @@ describe('post opening', () => {
     if (message) await expect(opening).rejects.toThrow(message);
     else await expect(opening).rejects.toBeDefined();
     expect(service.postCache.size).toBe(0);
+  });
+});
+
+describe('media memory', () => {
+  it.each<[number | undefined, number]>([
+    [0.25, 6],
+    [1, 6],
+    [2, 12],
+    [4, 24],
+    [8, 24],
+    [undefined, 24],
+  ])('on a device of %s GiB keeps %s MiB', (gib, mib) => {
+    expect(mediaMemoryBytes(gib)).toBe(mib * 1024 * 1024);
   });
 });

@@ -3,39 +3,67 @@ import { LRUCache } from 'lru-cache';
 import { Comment, Participant, Post, Thread } from '../api/models';
 import { open } from '../crypto/envelope';
 import { KeyService } from '../identity/key.service';
+import { Device } from '../platform/device';
 import { DecryptedPost, SealedPost } from './decrypted-post';
 import { openPost, sealPost } from './post-seal';
+import { mediaFile } from './media-kind';
+
+const MIB = 1024 * 1024;
 
 /**
- * Bytes of plaintext that the decrypted-post memory may hold before the least recently used posts
- * leave it. It bounds the page as a whole: feeds hold opened posts without their media, and a card
- * keeps its media only while it is near the screen.
+ * Bytes of messages and comments that the decrypted-post memory may hold before the least recently
+ * used posts leave it: feeds hold opened posts without their media.
  */
 export const DECRYPTED_POST_MEMORY_BYTES = new InjectionToken<number>('DECRYPTED_POST_MEMORY_BYTES', {
   providedIn: 'root',
-  factory: () => 256 * 1024 * 1024,
+  factory: () => 32 * MIB,
 });
+
+/** Bytes of decrypted media kept for posts that come back into view, see `mediaMemoryBytes`. */
+export const DECRYPTED_MEDIA_MEMORY_BYTES = new InjectionToken<number>('DECRYPTED_MEDIA_MEMORY_BYTES', {
+  providedIn: 'root',
+  factory: () => mediaMemoryBytes(inject(Device, { optional: true })?.memoryGiB()),
+});
+
+/**
+ * The media kept for a device with this much memory (GiB; unknown counts as 4). Cards hold their
+ * media only while near the screen, some four window heights, which is about six pictures of a
+ * megabyte; what is kept beyond them spares a decryption to a card that was scrolled past and comes
+ * back: 6 MiB per GiB, from 6 MiB on the smallest phones to 24 MiB from 4 GiB up.
+ */
+export function mediaMemoryBytes(deviceGiB = 4): number {
+  return Math.min(24, Math.max(6, deviceGiB * 6)) * MIB;
+}
+
+/** The media of a post opened but not shown yet: their bytes, and the post's type to label them by. */
+interface OpenedMedia {
+  bytes: Uint8Array;
+  type?: string;
+}
 
 const NO_IDENTITY = 'Not able to find own identity';
 const DECRYPTION_FAILURE = 'decryption failure';
-/** Share of the memory for messages and comments; the media take the rest. */
-const TEXT_SHARE = 1 / 8;
 
 @Injectable({ providedIn: 'root' })
 export class PostEncryptionService {
   private readonly keys = inject(KeyService);
-  private readonly memoryLimit = inject(DECRYPTED_POST_MEMORY_BYTES);
 
   /**
    * Decrypted-post memory by post id: the opened posts without their media. A recomputed feed finds
    * its posts here and opens nothing again.
    */
-  readonly postCache = boundedMemory<DecryptedPost>(Math.max(1, Math.floor(this.memoryLimit * TEXT_SHARE)), textWeight);
+  readonly postCache = boundedMemory<DecryptedPost>(inject(DECRYPTED_POST_MEMORY_BYTES), textWeight);
   /**
-   * The plaintext media by post id. Media larger than this whole memory count as exactly that much:
-   * they still stay, alone, since they are on their way to the screen.
+   * The decrypted media by post id: the bytes of a post opened but not shown yet, and from its first
+   * showing on the file made of them, labelled with what they are, whose bytes the browser keeps
+   * outside the page. Making a file copies the bytes at about the cost of decrypting them, so posts
+   * opened ahead of the screen are not made one before they are shown. Media larger than this whole
+   * memory count as exactly that much: they still stay, alone, since they are on their way to the
+   * screen.
    */
-  readonly mediaCache = boundedMemory<Uint8Array>(Math.max(1, this.memoryLimit - this.postCache.maxSize), (media) => media.byteLength);
+  readonly mediaCache = boundedMemory<OpenedMedia | Blob>(inject(DECRYPTED_MEDIA_MEMORY_BYTES), (media) =>
+    media instanceof Blob ? media.size : media.bytes.byteLength,
+  );
   /** Openings under way: a recomputed feed waits for them instead of doing the RSA work again. */
   private readonly opening = new Map<number, Promise<unknown>>();
   private readonly mediaOpening = new Map<number, Promise<unknown>>();
@@ -66,20 +94,24 @@ export class PostEncryptionService {
     return this.postCache.get(postId);
   }
 
-  /** The plaintext media of a post, if the memory still holds them. */
-  rememberedMedia(postId: number): Uint8Array | undefined {
-    return this.mediaCache.get(postId);
+  /** The decrypted media of a post as a file, if the memory still holds them; from then on it holds the file. */
+  rememberedMedia(postId: number): Blob | undefined {
+    const held = this.mediaCache.get(postId);
+    if (!held || held instanceof Blob) return held;
+    const file = mediaFile(held.type, held.bytes);
+    this.mediaCache.set(postId, file);
+    return file;
   }
 
-  /** The plaintext media of a served post: from the memory, or decrypted again and remembered. */
-  openMedia(post: Post): Promise<Uint8Array> {
-    const remembered = this.mediaCache.get(post.id);
+  /** The decrypted media of a served post as a file: from the memory, or decrypted again and remembered. */
+  openMedia(post: Post): Promise<Blob> {
+    const remembered = this.rememberedMedia(post.id);
     if (remembered) return Promise.resolve(remembered);
     return shareOpening(
       this.mediaOpening,
       post.id,
-      async () => (await openPost(post, await this.privateKey())).data,
-      (data) => this.mediaCache.set(post.id, data),
+      async () => mediaFile(post.type, (await openPost(post, await this.privateKey())).data),
+      (media) => this.mediaCache.set(post.id, media),
     );
   }
 
@@ -133,7 +165,7 @@ export class PostEncryptionService {
     return privateKey;
   }
 
-  private async open(post: Post): Promise<{ decrypted: DecryptedPost; media: Uint8Array }> {
+  private async open(post: Post): Promise<{ decrypted: DecryptedPost; media: OpenedMedia }> {
     const privateKey = await this.keys.getOwnPrivateKey();
     const ownFingerprint = await this.keys.getOwnFingerprint();
     if (!privateKey || !ownFingerprint) throw new Error(NO_IDENTITY);
@@ -142,7 +174,7 @@ export class PostEncryptionService {
     // The sealed fields stay in the persistent cache; the memory keeps only what was opened.
     const { data: _data, message: _message, iv: _iv, decryptionKeys: _keys, comments: _comments, ...served } = post;
     const decrypted = { ...served, thread: this.sharedThread(post.thread), decryptedMessage: opened.message, decryptedComments };
-    return { decrypted, media: opened.data };
+    return { decrypted, media: { bytes: opened.data, type: post.type } };
   }
 
   /** The copy of the thread already held when it is the same as the served one; else the served one, kept. */

@@ -8,7 +8,7 @@ import { DecryptedPost } from './decrypted-post';
 import { ContactService } from '../connections/contact.service';
 import { KeyService } from '../identity/key.service';
 import { PersistenceService } from '../storage/persistence.service';
-import { JPEG_BYTES, makePost, stubObjectUrls } from './post.fixture';
+import { JPEG_FILE, makePost, stubObjectUrls } from './post.fixture';
 import { PostViewComponent } from './post-view.component';
 import { PostService } from './post.service';
 import { Files } from '../platform/files';
@@ -26,7 +26,7 @@ describe('PostViewComponent', () => {
       getPost: vi.fn((id: number): Observable<DecryptedPost | undefined> => answer(id)),
       clearImageCacheFor: vi.fn(async () => undefined),
       postChanged$: new Subject<number>(),
-      openMedia: vi.fn(async () => JPEG_BYTES),
+      openMedia: vi.fn(async () => JPEG_FILE),
       likedHere: () => false,
     };
     const errors = { handleError: vi.fn() };

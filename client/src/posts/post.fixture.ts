@@ -24,6 +24,8 @@ export function makePost(overrides: Partial<DecryptedPost> = {}): DecryptedPost 
 
 /** A JPEG's first bytes: what a post's media open to in the screens' tests. */
 export const JPEG_BYTES = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
+/** Those bytes as the labelled file that opening a post's media gives. */
+export const JPEG_FILE = new Blob([JPEG_BYTES], { type: 'image/jpeg' });
 
 /**
  * Object URLs as jsdom lacks them: each made URL names its file, and `live` holds the ones not yet
@@ -50,6 +52,51 @@ export function stubObjectUrls() {
     restore: () => {
       URL.createObjectURL = saved.create;
       URL.revokeObjectURL = saved.revoke;
+    },
+  };
+}
+
+/** A decoded picture as the fake `createImageBitmap` of `stubPictures` makes it. */
+export interface FakeBitmap {
+  width: number;
+  height: number;
+  /** The file it was decoded from. */
+  file: Blob;
+  close: () => void;
+  closed: boolean;
+}
+
+/**
+ * Picture decoding as jsdom lacks it: `createImageBitmap` decodes every file to a bitmap of
+ * `natural` size (resized when asked), and canvases draw through a bitmap renderer that keeps what
+ * it was last handed (`shown`, by canvas). Undone by the returned `restore`.
+ */
+export function stubPictures(natural = { width: 1920, height: 1440 }) {
+  const bitmaps: FakeBitmap[] = [];
+  const shown = new Map<HTMLCanvasElement, FakeBitmap | null>();
+  const bitmap = (file: Blob, width: number, height: number): FakeBitmap => {
+    const made: FakeBitmap = { width, height, file, closed: false, close: () => (made.closed = true) };
+    bitmaps.push(made);
+    return made;
+  };
+  const decode = vi.fn(async (source: Blob | FakeBitmap, options?: ImageBitmapOptions) => {
+    const from = source instanceof Blob ? bitmap(source, natural.width, natural.height) : source;
+    if (!options) return from;
+    return bitmap(from.file, options.resizeWidth!, options.resizeHeight!);
+  });
+  const saved = { decode: globalThis.createImageBitmap, getContext: HTMLCanvasElement.prototype.getContext };
+  globalThis.createImageBitmap = decode as unknown as typeof createImageBitmap;
+  HTMLCanvasElement.prototype.getContext = function (this: HTMLCanvasElement, kind: string) {
+    if (kind !== 'bitmaprenderer') return null;
+    return { transferFromImageBitmap: (drawn: FakeBitmap | null) => shown.set(this, drawn) };
+  } as typeof HTMLCanvasElement.prototype.getContext;
+  return {
+    decode,
+    bitmaps,
+    shown,
+    restore: () => {
+      globalThis.createImageBitmap = saved.decode;
+      HTMLCanvasElement.prototype.getContext = saved.getContext;
     },
   };
 }

@@ -43,10 +43,10 @@ class FakePostEncryption {
   /** Opened posts the memory holds. */
   opened = new Map<number, DecryptedPost>();
   rememberedPost = vi.fn((id: number) => this.opened.get(id));
-  media = new Map<number, Uint8Array>();
+  media = new Map<number, Blob>();
   rememberedMedia = vi.fn((id: number) => this.media.get(id));
   /** The "plaintext" of a served record is its sealed text's characters. */
-  openMedia = vi.fn(async (post: Post) => new TextEncoder().encode(post.data));
+  openMedia = vi.fn(async (post: Post) => new Blob([post.data]));
   evictCache = vi.fn();
   encryptPost = vi.fn(async (file: Blob, message: string, recipients: Participant[]) => ({
     data: `sealed:${await file.text()}`,
@@ -134,14 +134,14 @@ describe('PostService fetching', () => {
 
   it('opens media from the memory, else from the cached or served record, else gives nothing', async () => {
     const { service, cache, api, postEncryption } = setup();
-    const text = (bytes?: Uint8Array) => bytes && new TextDecoder().decode(bytes);
-    postEncryption.media.set(1, new TextEncoder().encode('remembered'));
+    const text = (media?: Blob) => media?.text();
+    postEncryption.media.set(1, new Blob(['remembered']));
     await cache.set(2, served(2));
     api.server.set(3, served(3));
-    expect(text(await service.openMedia(1))).toBe('remembered');
-    expect(text(await service.openMedia(2))).toBe('d2');
+    expect(await text(await service.openMedia(1))).toBe('remembered');
+    expect(await text(await service.openMedia(2))).toBe('d2');
     expect(api.getPosts).not.toHaveBeenCalled();
-    expect(text(await service.openMedia(3))).toBe('d3');
+    expect(await text(await service.openMedia(3))).toBe('d3');
     expect(await service.openMedia(4)).toBeUndefined();
     expect(api.getPosts.mock.calls).toEqual([[[3]], [[4]]]);
   });

@@ -44,8 +44,8 @@ export class PostService {
     );
   }
 
-  /** The decrypted picture or video of a post, opened again when the memory no longer holds it. */
-  openMedia(postId: number): Promise<Uint8Array | undefined> {
+  /** The decrypted picture or video of a post as a labelled file, opened again when the memory no longer holds it. */
+  openMedia(postId: number): Promise<Blob | undefined> {
     return this.cached.openMedia(postId);
   }
 

@@ -13,6 +13,7 @@ import { BlurDirective } from '../ui/blur.directive';
 import { DecryptedPost } from '../posts/decrypted-post';
 import { FeedStatusComponent } from '../ui/feed-status.component';
 import { followFeed, nearPageEnd } from '../posts/follow-feed';
+import { PictureDirective } from '../ui/picture.directive';
 import { PostMediaDirective } from '../ui/post-media.directive';
 import { PostService } from '../posts/post.service';
 import { PullToRefreshComponent, RefreshDone } from '../ui/pull-to-refresh.component';
@@ -32,6 +33,7 @@ const LOAD_AHEAD = 100;
     AliasPipe,
     BlurDirective,
     FeedStatusComponent,
+    PictureDirective,
     PostMediaDirective,
     PullToRefreshComponent,
     VideoControlDirective,

@@ -4,7 +4,7 @@ import { BehaviorSubject, Subject, of } from 'rxjs';
 import { Connection, Post, Thread } from '../api/models';
 import { PostJourney } from '../compose/post-journey.service';
 import { ContactService } from '../connections/contact.service';
-import { JPEG_BYTES, makeFeed, makePost, stubObjectUrls } from '../posts/post.fixture';
+import { JPEG_FILE, makeFeed, makePost, stubObjectUrls } from '../posts/post.fixture';
 import { PostService } from '../posts/post.service';
 import { PersistenceService } from '../storage/persistence.service';
 import { CreateThreadViewComponent } from './create-thread-view.component';
@@ -23,7 +23,7 @@ describe('ThreadPageComponent', () => {
     const feeds = new Map<number, ReturnType<typeof makeFeed>>();
     const feedOf = (id: number) => feeds.get(id) ?? feeds.set(id, makeFeed()).get(id)!;
     const feed = feedOf(thread.id);
-    const posts = { getAllPostsFor: vi.fn(feedOf), openMedia: vi.fn(async () => JPEG_BYTES) };
+    const posts = { getAllPostsFor: vi.fn(feedOf), openMedia: vi.fn(async () => JPEG_FILE) };
     const journey = { start: vi.fn() };
     // As the router gives it: the data of a route whose parameter changes while its page stays.
     const data = new BehaviorSubject<{ thread: Thread }>({ thread });
@@ -65,8 +65,8 @@ describe('ThreadPageComponent', () => {
     await fixture.whenStable();
     const cells = [...el.querySelectorAll<HTMLAnchorElement>('.grid .cell')];
     expect(cells.map((c) => c.getAttribute('href'))).toEqual(['/post/7', '/post/8', '/post/9']);
-    await vi.waitFor(() => expect(cells.map((c) => c.firstElementChild?.tagName.toLowerCase() ?? null)).toEqual(['img', 'video', null]));
-    const image = cells[0].querySelector('img')!;
+    await vi.waitFor(() => expect(cells.map((c) => c.firstElementChild?.tagName.toLowerCase() ?? null)).toEqual(['canvas', 'video', null]));
+    const image = cells[0].querySelector('canvas')!;
     image.dispatchEvent(new MouseEvent('mousedown'));
     expect(image.style.filter).toBe('blur(35px) brightness(50%)');
     [...el.querySelectorAll('button')].find((b) => b.textContent!.includes('Post new image'))!.click();

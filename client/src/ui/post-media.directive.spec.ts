@@ -5,8 +5,9 @@ import { Subject } from 'rxjs';
 import { DecryptedPost } from '../posts/decrypted-post';
 import { MediaViewerComponent } from '../posts/media-viewer.component';
 import { NEAR_SCREEN_MARGIN } from './near-screen';
-import { PostMediaDirective, mediaBlob } from './post-media.directive';
-import { FakeObserver, JPEG_BYTES, makePost, stubObjectUrls } from '../posts/post.fixture';
+import { PostMediaDirective } from './post-media.directive';
+import { FakeObserver, JPEG_FILE, makePost, stubObjectUrls, stubPictures } from '../posts/post.fixture';
+import type { MockInstance } from 'vitest';
 import { PostService } from '../posts/post.service';
 
 @Component({
@@ -14,8 +15,12 @@ import { PostService } from '../posts/post.service';
   template: `
     @for (post of posts(); track post.id) {
       <div class="media" [appPostMedia]="post" #media="postMedia">
-        @if (media.url(); as url) {
-          <img [src]="url" alt="" />
+        @if (media.file()) {
+          @if (post.type !== 'video') {
+            <canvas></canvas>
+          } @else if (media.url(); as url) {
+            <video [src]="url"></video>
+          }
         }
       </div>
     }
@@ -28,22 +33,29 @@ class HostComponent {
 
 let objectUrls: ReturnType<typeof stubObjectUrls>;
 let savedObserver: typeof IntersectionObserver | undefined;
+let players: { pause: MockInstance; load: MockInstance };
 
 beforeEach(() => {
   objectUrls = stubObjectUrls();
   savedObserver = globalThis.IntersectionObserver;
   FakeObserver.all = [];
+  // jsdom has no media players.
+  players = {
+    pause: vi.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(() => undefined),
+    load: vi.spyOn(HTMLMediaElement.prototype, 'load').mockImplementation(() => undefined),
+  };
 });
 
 afterEach(() => {
   objectUrls.restore();
   globalThis.IntersectionObserver = savedObserver!;
+  vi.restoreAllMocks();
 });
 
-async function setup(options: { observer?: boolean; openMedia?: (id: number) => Promise<Uint8Array | undefined> } = {}) {
+async function setup(options: { observer?: boolean; openMedia?: (id: number) => Promise<Blob | undefined> } = {}) {
   if (options.observer ?? true) globalThis.IntersectionObserver = FakeObserver as unknown as typeof IntersectionObserver;
   else delete (globalThis as { IntersectionObserver?: unknown }).IntersectionObserver;
-  const openMedia = vi.fn(options.openMedia ?? (async () => JPEG_BYTES));
+  const openMedia = vi.fn(options.openMedia ?? (async () => JPEG_FILE));
   const errors = { handleError: vi.fn() };
   TestBed.configureTestingModule({
     providers: [
@@ -59,89 +71,93 @@ async function setup(options: { observer?: boolean; openMedia?: (id: number) => 
     return [...el.querySelectorAll<HTMLElement>('.media')];
   };
   const settle = () => fixture.whenStable();
-  const image = (box: HTMLElement) => box.querySelector('img');
-  /** Waits until the box shows a picture, whose URL it returns. */
+  const media = (box: HTMLElement) => box.querySelector<HTMLCanvasElement | HTMLVideoElement>('canvas, video');
+  const directive = (box: HTMLElement) => fixture.debugElement.query((node) => node.nativeElement === box).injector.get(PostMediaDirective);
+  /** Waits until the box holds its picture or video, and returns that element. */
   const shown = (box: HTMLElement) =>
     vi.waitFor(async () => {
       await fixture.whenStable();
-      const src = image(box)?.getAttribute('src');
-      if (!src) throw new Error('no picture yet');
-      return src;
+      const element = media(box);
+      if (!element) throw new Error('no media yet');
+      return element;
     });
-  return { fixture, el, openMedia, errors, show, settle, image, shown };
+  return { fixture, el, openMedia, errors, show, settle, media, directive, shown };
 }
 
 describe('PostMediaDirective', () => {
-  it('holds the media only while near the screen, and shows them again when the post comes back', async () => {
-    const { show, settle, image, shown, openMedia } = await setup();
+  it('holds the file only while near the screen, and opens it again when the post comes back', async () => {
+    const { show, settle, media, directive, shown, openMedia } = await setup();
     const [box] = await show(makePost({ id: 5 }));
     expect(FakeObserver.all[0].options).toEqual({ rootMargin: NEAR_SCREEN_MARGIN });
     expect(openMedia).not.toHaveBeenCalled();
 
     FakeObserver.place(box, true);
-    const first = await shown(box);
+    await shown(box);
     expect(openMedia).toHaveBeenCalledWith(5);
-    expect(objectUrls.live.get(first)?.type).toBe('image/jpeg');
+    expect(directive(box).file()).toBe(JPEG_FILE);
+    // A picture is drawn from the file itself: no URL keeps it alive.
+    expect(objectUrls.created).not.toHaveBeenCalled();
 
     // Let go far away, keeping the shape it had so that the page does not jump.
     box.getBoundingClientRect = () => ({ width: 390, height: 292.5 }) as DOMRect;
     FakeObserver.place(box, false);
     await settle();
-    expect(image(box)).toBeNull();
-    expect(objectUrls.live.size).toBe(0);
+    expect(media(box)).toBeNull();
+    expect(directive(box).file()).toBeUndefined();
     expect(box.style.aspectRatio).toBe('390 / 292.5');
 
     FakeObserver.place(box, true);
     const again = await shown(box);
-    expect(again).not.toBe(first);
-    expect(objectUrls.live.has(again)).toBe(true);
     expect(openMedia).toHaveBeenCalledTimes(2);
     // Once the picture is in, the kept shape gives way to the picture's own.
-    image(box)!.dispatchEvent(new Event('load'));
+    again.dispatchEvent(new Event('load'));
     expect(box.style.aspectRatio).toBe('');
   });
 
   it('marks the element as awaiting its picture until one held now has loaded, also when a load comes after the release', async () => {
-    const { show, settle, image, shown } = await setup();
+    const { show, settle, media, shown } = await setup();
     const [box] = await show(makePost({ id: 7 }));
     expect(box.classList).toContain('awaiting-media');
     FakeObserver.place(box, true);
-    await shown(box);
-    // The image is in but has not loaded: it takes no room yet, so the element still keeps a shape.
+    const picture = await shown(box);
+    // The picture is in but not drawn yet: it takes no room, so the element still keeps a shape.
     expect(box.classList).toContain('awaiting-media');
-    image(box)!.dispatchEvent(new Event('load'));
+    picture.dispatchEvent(new Event('load'));
     await settle();
     expect(box.classList).not.toContain('awaiting-media');
 
-    FakeObserver.place(box, true);
     box.getBoundingClientRect = () => ({ width: 390, height: 292.5 }) as DOMRect;
     FakeObserver.place(box, false);
     FakeObserver.place(box, true);
-    await shown(box);
-    // Let go again before the new picture loaded; its load arrives before the image leaves the page.
-    const late = image(box)!;
+    // Let go again before the new picture loaded; its load arrives before the picture leaves the page.
+    const late = await shown(box);
     FakeObserver.place(box, false);
     late.dispatchEvent(new Event('load'));
     await settle();
-    expect(image(box)).toBeNull();
+    expect(media(box)).toBeNull();
     expect(box.classList).toContain('awaiting-media');
     expect(box.style.aspectRatio).toBe('390 / 292.5');
   });
 
-  it('revokes every URL it made: far away, when a post leaves the list, and when the screen goes', async () => {
-    const { fixture, show, settle, shown } = await setup();
-    const boxes = await show(makePost({ id: 1 }), makePost({ id: 2 }), makePost({ id: 3 }));
+  it("revokes every video's URL and stops its player: far away, when a post leaves the list, and when the screen goes", async () => {
+    const { fixture, show, settle, shown } = await setup({ openMedia: async () => new Blob([new Uint8Array([0x1a, 0x45, 0xdf, 0xa3])], { type: 'video/webm' }) });
+    const boxes = await show(makePost({ id: 1, type: 'video' }), makePost({ id: 2, type: 'video' }), makePost({ id: 3, type: 'video' }));
     for (const box of boxes) FakeObserver.place(box, true);
     for (const box of boxes) await shown(box);
     for (let round = 0; round < 3; round++) {
       expect(objectUrls.live.size).toBe(3);
+      const video = (await shown(boxes[0])) as HTMLVideoElement;
+      players.load.mockClear();
       FakeObserver.place(boxes[0], false);
+      // Its player is dropped at once, before the element leaves the page.
+      expect(video.hasAttribute('src')).toBe(false);
+      expect(players.load.mock.contexts).toEqual([video]);
       await settle();
       expect(objectUrls.live.size).toBe(2);
       FakeObserver.place(boxes[0], true);
       await shown(boxes[0]);
     }
-    await show(makePost({ id: 1 }), makePost({ id: 3 }));
+    await show(makePost({ id: 1, type: 'video' }), makePost({ id: 3, type: 'video' }));
     expect(objectUrls.live.size).toBe(2);
     fixture.destroy();
     expect(objectUrls.live.size).toBe(0);
@@ -149,35 +165,36 @@ describe('PostMediaDirective', () => {
     expect(FakeObserver.all.every((o) => o.targets.length === 0)).toBe(true);
   });
 
-  it('makes no URL for media that finish opening after the post went far away, or after it left', async () => {
-    const openings: Subject<Uint8Array>[] = [];
-    const { show, settle, image } = await setup({
+  it('holds nothing for media that finish opening after the post went far away, or after it left', async () => {
+    const openings: Subject<Blob>[] = [];
+    const { show, settle, media, directive } = await setup({
       openMedia: () => {
-        const opening = new Subject<Uint8Array>();
+        const opening = new Subject<Blob>();
         openings.push(opening);
         return new Promise((resolve) => opening.subscribe(resolve));
       },
     });
-    const [box, other] = await show(makePost({ id: 1 }), makePost({ id: 2 }));
+    const [box, other] = await show(makePost({ id: 1, type: 'video' }), makePost({ id: 2 }));
     FakeObserver.place(box, true);
     FakeObserver.place(other, true);
     FakeObserver.place(box, false);
-    await show(makePost({ id: 1 }));
-    openings.forEach((opening) => opening.next(JPEG_BYTES));
+    await show(makePost({ id: 1, type: 'video' }));
+    openings.forEach((opening) => opening.next(JPEG_FILE));
     await settle();
     expect(objectUrls.created).not.toHaveBeenCalled();
-    expect(image(box)).toBeNull();
+    expect(media(box)).toBeNull();
+    expect(directive(box).file()).toBeUndefined();
   });
 
   it('reports media that cannot be opened, and tries again when the post comes back', async () => {
     const failure = new Error('offline');
     let fail = true;
-    const { show, settle, image, shown, errors } = await setup({ openMedia: async () => (fail ? Promise.reject(failure) : JPEG_BYTES) });
+    const { show, settle, media, shown, errors } = await setup({ openMedia: async () => (fail ? Promise.reject(failure) : JPEG_FILE) });
     const [box] = await show(makePost({ id: 1 }));
     FakeObserver.place(box, true);
     await vi.waitFor(() => expect(errors.handleError).toHaveBeenCalledWith(failure));
     await settle();
-    expect(image(box)).toBeNull();
+    expect(media(box)).toBeNull();
     fail = false;
     FakeObserver.place(box, false);
     FakeObserver.place(box, true);
@@ -191,34 +208,42 @@ describe('PostMediaDirective', () => {
   });
 });
 
-describe('mediaBlob', () => {
-  it.each<[string, string, number[], string | undefined]>([
-    ['a JPEG', 'image/jpeg', [0xff, 0xd8, 0xff, 0xe0], 'image'],
-    ['a PNG', 'image/png', [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a], 'image'],
-    ['a WebM video', 'video/webm', [0x1a, 0x45, 0xdf, 0xa3], 'video'],
-    ['unknown bytes of a video', 'video/mp4', [1, 2, 3, 4], 'video'],
-    ['unknown bytes of anything else', 'image/jpeg', [1, 2, 3, 4], undefined],
-  ])('labels %s as %s', async (_, mediaType, bytes, type) => {
-    const blob = mediaBlob(type, Uint8Array.from(bytes));
-    expect(blob.type).toBe(mediaType);
-    expect([...new Uint8Array(await blob.arrayBuffer())]).toEqual(bytes);
-  });
-});
-
 describe('MediaViewerComponent', () => {
-  it('shows the file through a URL of its own and revokes it when closed', async () => {
-    const media = new Blob([JPEG_BYTES], { type: 'image/jpeg' });
+  function openViewer(data: { media: Blob; type: 'image' | 'video' }) {
     TestBed.configureTestingModule({
       providers: [
-        { provide: MAT_DIALOG_DATA, useValue: { media, type: 'image' } },
+        { provide: MAT_DIALOG_DATA, useValue: data },
         { provide: MatDialogRef, useValue: { afterClosed: () => new Subject<void>(), close: vi.fn() } },
       ],
     });
-    const fixture = TestBed.createComponent(MediaViewerComponent);
+    return TestBed.createComponent(MediaViewerComponent);
+  }
+
+  it('shows a video through a URL of its own, and when closed revokes it and stops the player', async () => {
+    const media = new Blob([new Uint8Array([0x1a, 0x45, 0xdf, 0xa3])], { type: 'video/webm' });
+    vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue(undefined);
+    const fixture = openViewer({ media, type: 'video' });
     await fixture.whenStable();
-    const url = fixture.nativeElement.querySelector('img').getAttribute('src');
-    expect(objectUrls.live.get(url)).toBe(media);
+    const video: HTMLVideoElement = fixture.nativeElement.querySelector('video');
+    expect(objectUrls.live.get(video.getAttribute('src')!)).toBe(media);
     fixture.destroy();
     expect(objectUrls.live.size).toBe(0);
+    expect(video.hasAttribute('src')).toBe(false);
+    expect(players.load.mock.contexts).toEqual([video]);
+  });
+
+  it('draws a picture from the file itself at its own size, and lets the bitmap go when closed', async () => {
+    const pictures = stubPictures({ width: 800, height: 600 });
+    try {
+      const fixture = openViewer({ media: JPEG_FILE, type: 'image' });
+      await fixture.whenStable();
+      const canvas: HTMLCanvasElement = fixture.nativeElement.querySelector('canvas');
+      await vi.waitFor(() => expect(pictures.shown.get(canvas)).toMatchObject({ width: 800, height: 600, file: JPEG_FILE }));
+      expect(objectUrls.created).not.toHaveBeenCalled();
+      fixture.destroy();
+      expect(pictures.shown.get(canvas)).toBeNull();
+    } finally {
+      pictures.restore();
+    }
   });
 });

@@ -2,20 +2,14 @@ import { DestroyRef, Directive, ElementRef, ErrorHandler, Renderer2, effect, inj
 import { DecryptedPost } from '../posts/decrypted-post';
 import { PostService } from '../posts/post.service';
 import { NearScreen } from './near-screen';
-import { mediaKindOf } from '../posts/media-kind';
-
-/** The media of a post as a file the page can show, labelled by what its bytes are. */
-export function mediaBlob(type: string | undefined, bytes: Uint8Array): Blob {
-  const sniffed = mediaKindOf(bytes).mediaType;
-  const mediaType = sniffed !== 'application/octet-stream' ? sniffed : type === 'video' ? 'video/mp4' : 'image/jpeg';
-  return new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mediaType });
-}
+import { releaseVideo } from './video-control.directive';
 
 /**
- * Holds a post's decrypted media while its element is near the screen, as an object URL for an image
- * or video inside it, and lets them go (revoking the URL) once it is far away; they are opened again
- * from the caches when it comes back. While released, the element keeps the shape it had, so the page
- * does not jump.
+ * Holds a post's decrypted media while its element is near the screen, as a file for a picture
+ * inside it (see `PictureDirective`) and an object URL for a video, and lets them go once it is far
+ * away: the URL is revoked and a video inside stops and drops its player at once, before the element
+ * leaves. They are opened again from the caches when it comes back. While released, the element
+ * keeps the shape it had, so the page does not jump.
  */
 @Directive({
   selector: '[appPostMedia]',
@@ -24,18 +18,18 @@ export function mediaBlob(type: string | undefined, bytes: Uint8Array): Blob {
 })
 export class PostMediaDirective {
   readonly post = input.required<DecryptedPost>({ alias: 'appPostMedia' });
-  /** The image or video inside has its picture, from media held now. */
+  /** The picture or video inside shows, from media held now. */
   readonly appPostMediaShown = output<void>();
 
-  /** The object URL of the media while they are held; undefined while released or opening. */
+  /** The media file while held; undefined while released or opening. */
+  readonly file = signal<Blob | undefined>(undefined);
+  /** The object URL of a video's file while it is held. */
   readonly url = signal<string | undefined>(undefined);
   /**
-   * Whether the picture shows. Until then (and an image or video that has not loaded yet takes no
+   * Whether the picture shows. Until then (and a picture or video that has not loaded yet takes no
    * room) the element is marked `awaiting-media`, so that it can keep a shape of its own.
    */
   readonly shown = signal(false);
-  /** The media file while held. */
-  blob?: Blob;
 
   private readonly element: HTMLElement = inject(ElementRef).nativeElement;
   private readonly renderer = inject(Renderer2);
@@ -50,7 +44,7 @@ export class PostMediaDirective {
     const stop = inject(NearScreen).watch(this.element, (near) => this.onNearChange(near));
     // Without a way to tell where the element is, it counts as near for its whole life.
     if (!stop) this.near = true;
-    // Load events do not bubble: they are caught on their way down to the image or video inside.
+    // Load events do not bubble: they are caught on their way down to the picture or video inside.
     const shown = () => this.onMediaShown();
     this.element.addEventListener('load', shown, true);
     this.element.addEventListener('loadeddata', shown, true);
@@ -68,11 +62,11 @@ export class PostMediaDirective {
     });
   }
 
-  /** The image or video inside has its picture: the shape kept while released is no longer needed. */
+  /** The picture or video inside has loaded: the shape kept while released is no longer needed. */
   onMediaShown(): void {
     // A load that lands after the media were let go (their element leaves only at the next
     // rendering) shows nothing that stays.
-    if (!this.url()) return;
+    if (!this.file()) return;
     this.renderer.removeStyle(this.element, 'aspect-ratio');
     this.shown.set(true);
     this.appPostMediaShown.emit();
@@ -90,10 +84,10 @@ export class PostMediaDirective {
     const run = ++this.run;
     this.heldId = post.id;
     this.postService.openMedia(post.id).then(
-      (bytes) => {
-        if (run !== this.run || !bytes) return;
-        this.blob = mediaBlob(post.type, bytes);
-        this.url.set(URL.createObjectURL(this.blob));
+      (media) => {
+        if (run !== this.run || !media) return;
+        this.file.set(media);
+        if (post.type === 'video') this.url.set(URL.createObjectURL(media));
       },
       (error: unknown) => {
         if (run === this.run) this.heldId = undefined;
@@ -106,12 +100,13 @@ export class PostMediaDirective {
     this.run++;
     this.heldId = undefined;
     this.shown.set(false);
-    const url = this.url();
-    if (!url) return;
+    if (!this.file()) return;
     const { width, height } = this.element.getBoundingClientRect();
     if (width > 0 && height > 0) this.renderer.setStyle(this.element, 'aspect-ratio', `${width} / ${height}`);
+    for (const video of this.element.querySelectorAll('video')) releaseVideo(video);
+    const url = this.url();
+    if (url) URL.revokeObjectURL(url);
     this.url.set(undefined);
-    this.blob = undefined;
-    URL.revokeObjectURL(url);
+    this.file.set(undefined);
   }
 }

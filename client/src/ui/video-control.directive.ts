@@ -1,6 +1,16 @@
 import { Directive, ElementRef, booleanAttribute, inject, input } from '@angular/core';
 
 /**
+ * Stops a video and drops its player, with what it has decoded, at once: a video that merely leaves
+ * the page keeps them until it is collected.
+ */
+export function releaseVideo(video: HTMLVideoElement): void {
+  video.pause();
+  video.removeAttribute('src');
+  video.load();
+}
+
+/**
  * Plays a video inside the page and toggles it on tap. A video that does not start by itself shows
  * its first picture as a still instead of a blank frame.
  */
