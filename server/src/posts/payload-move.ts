@@ -1,8 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { BlobStore } from '../blobs/blob-store.js';
-import { discardBlobs } from '../blobs/orphan-sweep.js';
 import type { Database } from '../db/schema.js';
+import { HeldPayloadRepository } from './held-payloads.js';
 
 const BATCH = 50;
 const LOG_EVERY_MS = 10_000;
@@ -27,47 +27,21 @@ export async function movePayloads(
   log: FastifyBaseLogger,
   stopped: () => boolean = () => false,
 ): Promise<PayloadMoveResult> {
-  const pending = () =>
-    db
-      .selectFrom('post_bodies')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('data_key', 'is', null)
-      .executeTakeFirstOrThrow()
-      .then((r) => Number(r.n));
-  const total = await pending();
+  const held = new HeldPayloadRepository(db, { blobs, log });
+  const total = await held.count();
   if (!total) return { moved: 0, left: 0 };
   log.info({ posts: total, store: blobs.kind }, 'moving post media into the blob store');
   let moved = 0;
   let lastLog = Date.now();
   let from = -1;
   while (!stopped()) {
-    const ids = await db
-      .selectFrom('post_bodies')
-      .select('post_id')
-      .where('data_key', 'is', null)
-      .where('post_id', '>', from)
-      .orderBy('post_id')
-      .limit(BATCH)
-      .execute();
+    const ids = await held.idsAfter(from, BATCH);
     if (!ids.length) break;
-    for (const { post_id } of ids) {
+    for (const postId of ids) {
       if (stopped()) break;
-      from = post_id;
+      from = postId;
       // One payload in memory at a time, however large the database.
-      const row = await db.selectFrom('post_bodies').select('data').where('post_id', '=', post_id).where('data_key', 'is', null).executeTakeFirst();
-      if (!row) continue;
-      const key = await blobs.put(row.data);
-      const r = await db
-        .updateTable('post_bodies')
-        .set({ data_key: key, data_size: row.data.length, data: Buffer.alloc(0) })
-        .where('post_id', '=', post_id)
-        .where('data_key', 'is', null)
-        .executeTakeFirst();
-      if (Number(r.numUpdatedRows) === 0) {
-        // Deleted meanwhile, or moved by another server.
-        await discardBlobs(blobs, [key], log);
-        continue;
-      }
+      if (!(await held.move(postId))) continue;
       moved++;
       if (Date.now() - lastLog >= LOG_EVERY_MS) {
         lastLog = Date.now();
@@ -75,7 +49,7 @@ export async function movePayloads(
       }
     }
   }
-  const left = await pending();
+  const left = await held.count();
   if (left) log.info({ moved, left }, 'moving post media into the blob store stopped; it goes on at the next start');
   else log.info({ moved }, 'post media moved into the blob store');
   return { moved, left };
