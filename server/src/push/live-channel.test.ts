@@ -319,3 +319,38 @@ describe.runIf(backends().includes('postgres'))('several servers on one PostgreS
     }
   });
 });
+
+describe.runIf(backends().includes('postgres'))('events raised at once on PostgreSQL', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await startTestApp('postgres');
+  });
+  afterAll(() => t.close());
+
+  it('commits raises for overlapping users without a deadlock, and announces each user\'s events in the order of their ids', async () => {
+    const users = Array.from({ length: 100 }, () => crypto.randomBytes(8).toString('hex'));
+    await t.app.ctx.db.insertInto('users').values(users.map((fingerprint) => ({ fingerprint, public_key: 'k', created_at: 1, verified_at: 1 }))).execute();
+    const listener = new pg.Client({ connectionString: t.app.ctx.config.databaseUrl });
+    await listener.connect();
+    const heard = new Map<string, number[]>();
+    listener.on('notification', (n) => {
+      const { i, r } = JSON.parse(n.payload ?? '{}') as { i: number; r: string[] };
+      for (const user of r) heard.set(user, [...(heard.get(user) ?? []), i]);
+    });
+    await listener.query('listen moravel_events');
+    try {
+      const store = t.app.ctx.delivery.events;
+      // Each raise names its users in an order of its own; the store locks them in one order.
+      const raised = await Promise.all(
+        Array.from({ length: 200 }, (_, n) =>
+          store.add([...users].sort(() => Math.random() - 0.5).slice(0, 30), { type: 'POST_CHANGED', post_id: String(n), timestamp: new Date().toISOString() }, Date.now(), () => {}),
+        ),
+      );
+      await vi.waitFor(() => expect([...heard.values()].reduce((n, ids) => n + ids.length, 0)).toBe(200 * 30));
+      for (const ids of heard.values()) expect(ids).toEqual([...ids].sort((x, y) => x - y));
+      expect(new Set(raised.map((e) => e.id)).size).toBe(200);
+    } finally {
+      await listener.end();
+    }
+  });
+});
