@@ -1,5 +1,5 @@
 import { ErrorHandler, Injectable, inject } from '@angular/core';
-import { OperatorFunction, map, of, switchMap, tap } from 'rxjs';
+import { OperatorFunction, concatMap, from, map, of, switchMap, tap, toArray } from 'rxjs';
 import { PostsApi } from '../api/posts.api';
 import { ThreadService } from '../threads/thread.service';
 import { CachedPosts } from './cached-posts';
@@ -8,6 +8,8 @@ import { PostEncryptionService } from './post-encryption.service';
 import { FeedEntry, PostFeed } from './post-feed';
 
 const THREAD_PAGE_SIZE = 18;
+/** The most posts read from the caches or the server, and opened, at a time. */
+const READ_AT_ONCE = 18;
 
 /** Every feed of the app: the home feed, and one feed per thread kept from its first request on. */
 @Injectable({ providedIn: 'root' })
@@ -34,9 +36,24 @@ export class PostFeeds {
       else missing.push(id);
     }
     if (!missing.length) return of(held);
-    return of(missing).pipe(
-      this.cached.getPostsByIds,
-      map((served): FeedEntry[] => [...held, ...served]),
+    if (missing.length <= READ_AT_ONCE) {
+      return of(missing).pipe(
+        this.cached.getPostsByIds,
+        map((served): FeedEntry[] => [...held, ...served]),
+      );
+    }
+    // Many at once, such as every post that arrived while the app was closed: read and opened a few
+    // at a time, so that only those records, media and all, are held at once, and no request asks for
+    // more posts than the server answers.
+    return from(pagesOf(missing, READ_AT_ONCE)).pipe(
+      concatMap((page) =>
+        of(page).pipe(
+          this.cached.getPostsByIds,
+          switchMap((served) => Promise.all(served.map((post) => this.postEncryption.decryptPost(post)))),
+        ),
+      ),
+      toArray(),
+      map((opened): FeedEntry[] => [...held, ...opened.flat()]),
     );
   });
 
@@ -89,6 +106,12 @@ export class PostFeeds {
   private all(): PostFeed[] {
     return [this.home, ...this.threadFeeds.values()];
   }
+}
+
+function pagesOf<T>(items: readonly T[], size: number): T[][] {
+  const pages: T[][] = [];
+  for (let i = 0; i < items.length; i += size) pages.push(items.slice(i, i + size));
+  return pages;
 }
 
 function isOpened(entry: FeedEntry): entry is DecryptedPost {

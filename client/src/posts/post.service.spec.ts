@@ -178,6 +178,30 @@ describe('PostService feeds', () => {
     expect(postEncryption.decryptPost.mock.calls.map(([post]) => post.id)).toEqual([1, 3]);
   });
 
+  it('reads and opens many posts the memory lacks 18 at a time, each page opened before the next is read', async () => {
+    const { service, api, postEncryption } = setup();
+    const order: string[] = [];
+    api.getPosts.mockImplementation((ids: number[]) => {
+      order.push(`read ${ids.length}`);
+      return of(ids.map((id) => served(id)));
+    });
+    postEncryption.decryptPost.mockImplementation(async ({ data: _, message: _m, iv: _i, decryptionKeys: _k, comments: _c, ...post }: Post) => {
+      order.push(`open ${post.id}`);
+      return { ...post, decryptedMessage: '', decryptedComments: [] };
+    });
+    const shown: number[][] = [];
+    service.homeFeed.feed$.subscribe((list) => shown.push(ids(list)));
+    await settle();
+    // What a catch-up hands the feed after a long time away.
+    for (let id = 1; id <= 40; id++) service.homeFeed.addPost(id);
+    await vi.waitFor(() => expect(shown.at(-1)).toHaveLength(40), { timeout: 10_000 });
+    expect(api.getPosts.mock.calls.map(([asked]) => asked.length)).toEqual([18, 18, 4]);
+    const reads = order.flatMap((step, i) => (step.startsWith('read') ? [i] : []));
+    // The second page is read only once all 18 of the first are open.
+    expect(order.slice(reads[0] + 1, reads[1])).toHaveLength(18);
+    expect(shown.at(-1)).toEqual(Array.from({ length: 40 }, (_, i) => 40 - i));
+  });
+
   it('asks for no page of the home feed by itself on a reset, also when nothing is left to open', async () => {
     const { service, api } = setup();
     service.homeFeed.feed$.subscribe();
