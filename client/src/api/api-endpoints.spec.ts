@@ -60,6 +60,7 @@ const cases: [string, (a: Apis) => Case][] = [
   ['PostsApi.getAllPostIds without hidden threads', (a) => ({ call: () => a.posts.getAllPostIds(2, 10, []), method: 'GET', url: '/api/post/all/ids?page=2&limit=10', body: null, json: true })],
   ['PostsApi.getPostIdsInThread', (a) => ({ call: () => a.posts.getPostIdsInThread(1, 3, 8), method: 'GET', url: '/api/post/thread/ids?page=1&limit=3&threadId=8', body: null, json: true })],
   ['PostsApi.getPosts', (a) => ({ call: () => a.posts.getPosts([12, 15, 20]), method: 'GET', url: '/api/post?ids=12&ids=15&ids=20', body: null, json: true })],
+  ['PostsApi.getPostStates', (a) => ({ call: () => a.posts.getPostStates([12, 15]), method: 'GET', url: '/api/post/state?ids=12&ids=15', body: null, json: true })],
   ['PostsApi.update', (a) => ({ call: () => a.posts.update({ id: 3, nsfw: true }), method: 'PUT', url: '/api/post', body: '{"id":3,"nsfw":true}', json: true })],
   ['PostsApi.delete', (a) => ({ call: () => a.posts.delete(3), method: 'DELETE', url: '/api/post?postId=3', body: null, json: false })],
   ['PostsApi.publish without expiry', (a) => ({ call: () => a.posts.publish(publishWithoutExpiry), method: 'POST', url: '/api/post/publish', body: '{"data":"ZGF0YQ==","message":"bWVzc2FnZQ==","iv":"aXZpdml2aXZpdml2aXZpdg==","sender_fingerprint":"0123456789abcdef","recipients":[{"encryption_key":"a2V5","fingerprint":"0123456789abcdef"}],"thread_id":7,"nsfw":false,"type":"image"}', json: true })],
@@ -118,6 +119,15 @@ describe('API endpoints', () => {
     const thread = lastValueFrom(api().thread.getThread(5), { defaultValue: 'nothing' });
     http.expectOne(ROOT + '/api/thread?threadId=5').flush('');
     expect(await thread).toBeUndefined();
+  });
+
+  it('sends a publish idempotency key as its header, and none without one', () => {
+    const a = api();
+    a.posts.publish(publishWithoutExpiry, undefined, 'key-0123456789abcdef').subscribe();
+    a.posts.publish(publishWithoutExpiry).subscribe();
+    const [keyed, plain] = http.match(ROOT + '/api/post/publish');
+    expect([keyed.request.headers.get('Idempotency-Key'), plain.request.headers.get('Idempotency-Key')]).toEqual(['key-0123456789abcdef', null]);
+    expect(keyed.request.headers.get('Accept')).toBe('application/json');
   });
 
   it('sends a new request each time an operation is started', () => {

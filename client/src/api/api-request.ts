@@ -36,6 +36,8 @@ export interface RequestOptions {
   context?: HttpContext;
   /** Told the bytes of the body sent so far and in all (when known), as the upload goes on. */
   onUploadProgress?: (sent: number, total?: number) => void;
+  /** Further request headers. */
+  headers?: Record<string, string>;
 }
 
 const utf8 = new TextEncoder();
@@ -139,7 +141,7 @@ export class ApiRequests {
       const query = buildQuery(options.query ?? []);
       const url = this.config.rootUrl + path + (query ? `?${query}` : '');
       const hasBody = options.body !== undefined;
-      let headers = new HttpHeaders({ Accept: accept });
+      let headers = new HttpHeaders({ ...options.headers, Accept: accept });
       if (hasBody) headers = headers.set('Content-Type', 'application/json');
       const request = { body: hasBody ? compactJson(options.body) : null, headers, context: options.context, responseType: 'text' as const };
       const onUpload = options.onUploadProgress;

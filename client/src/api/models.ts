@@ -26,6 +26,8 @@ export type Like = Post['likes'][number];
 export type Thread = JsonAnswer<'/api/thread', 'GET'>;
 export type Participant = Thread['participants'][number];
 export type IdPage = JsonAnswer<'/api/post/all/ids', 'GET'>;
+/** What may have changed on a post since it was served: its mark and the numbers of likes and comments. */
+export type PostState = JsonAnswer<'/api/post/state', 'GET'>[number];
 export type Connection = JsonAnswer<'/api/connection', 'GET'>[number];
 export type OpenRequest = JsonAnswer<'/api/connection/request/open', 'GET'>[number];
 export type Device = JsonAnswer<'/api/user/device', 'GET'>[number];

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
 import { ApiRequests } from './api-request';
-import { IdPage, NewComment, Post, PostUpdate, Publish, PublishResult } from './models';
+import { IdPage, NewComment, Post, PostState, PostUpdate, Publish, PublishResult } from './models';
 
 @Injectable({ providedIn: 'root' })
 export class PostsApi {
@@ -21,6 +21,11 @@ export class PostsApi {
     return this.api.answer('GET', '/api/post', { query: [['ids', ids]] });
   }
 
+  /** The state of the asked posts the caller may still read; the others are left out. */
+  getPostStates(ids: number[]): Observable<PostState[]> {
+    return this.api.answer('GET', '/api/post/state', { query: [['ids', ids]] });
+  }
+
   update(body: Partial<PostUpdate>): Observable<unknown> {
     return this.api.json('PUT', '/api/post', { body });
   }
@@ -29,9 +34,13 @@ export class PostsApi {
     return this.api.none('DELETE', '/api/post', { query: [['postId', postId]] });
   }
 
-  /** `onUploadProgress` follows the request body's bytes on their way out. */
-  publish(body: Publish, onUploadProgress?: (sent: number, total?: number) => void): Observable<PublishResult> {
-    return this.api.answer('POST', '/api/post/publish', { body, onUploadProgress });
+  /**
+   * `onUploadProgress` follows the request body's bytes on their way out. The same `idempotencyKey`
+   * sent again within a day (the answer was lost) answers the post made the first time.
+   */
+  publish(body: Publish, onUploadProgress?: (sent: number, total?: number) => void, idempotencyKey?: string): Observable<PublishResult> {
+    const headers = idempotencyKey ? { 'Idempotency-Key': idempotencyKey } : undefined;
+    return this.api.answer('POST', '/api/post/publish', { body, onUploadProgress, headers });
   }
 
   like(postId: number): Observable<void> {

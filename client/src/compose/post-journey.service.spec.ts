@@ -170,7 +170,7 @@ describe('PostJourney', () => {
       await journey.complete();
       const [{ file, participants, ...fields }] = posts.publishPost.mock.calls[0];
       expect([file.name, file.type]).toEqual(['image.png', 'image/jpeg']);
-      expect(fields).toEqual({ threadId: 7, message: 'hi', daysToLive: 2, nsfw: true, video: false });
+      expect(fields).toEqual({ threadId: 7, message: 'hi', daysToLive: 2, nsfw: true, video: false, idempotencyKey: expect.stringMatching(/^[0-9a-f]{32}$/) });
       expect(participants).toEqual(thread.participants);
       expect(participants).not.toBe(thread.participants);
       expect(lastUrl()).toBe('/');
@@ -204,7 +204,16 @@ describe('PostJourney', () => {
       answer.next(thread);
       await done;
       expect(posts.publishPost.mock.calls[0]).toEqual([
-        { file: expect.any(File), threadId: 7, participants: thread.participants, message: 'typed while waiting', daysToLive: undefined, nsfw: true, video: false },
+        {
+          file: expect.any(File),
+          threadId: 7,
+          participants: thread.participants,
+          message: 'typed while waiting',
+          daysToLive: undefined,
+          nsfw: true,
+          video: false,
+          idempotencyKey: expect.any(String),
+        },
         onProgress,
       ]);
     });
@@ -246,7 +255,7 @@ describe('PostJourney', () => {
       error.mockRestore();
     });
 
-    it('keeps the fields when publishing fails', async () => {
+    it('keeps the fields when publishing fails, and the key too: the second attempt may be the first one again', async () => {
       const { journey, posts } = setup();
       posts.publishPost.mockRejectedValueOnce(new Error('server down'));
       journey.start(7);
@@ -255,6 +264,30 @@ describe('PostJourney', () => {
       await expect(journey.complete()).rejects.toThrow('server down');
       expect(journey.message).toBe('again');
       await journey.complete();
+      expect(posts.publishPost).toHaveBeenCalledTimes(2);
+      const [first, second] = posts.publishPost.mock.calls.map(([draft]) => draft.idempotencyKey);
+      expect(second).toBe(first);
+      // The next post is another post.
+      journey.start(7);
+      journey.setPhoto('data:image/jpeg;base64,' + HELLO);
+      await journey.complete();
+      expect(posts.publishPost.mock.calls[2][0].idempotencyKey).not.toBe(first);
+    });
+
+    it('publishes once however often it is completed while under way, and again once that one is done', async () => {
+      const answer = new Subject<Thread>();
+      const { journey, posts } = setup({ getThread: () => answer });
+      journey.start(7);
+      journey.setPhoto('data:image/jpeg;base64,' + HELLO);
+      const taps = [journey.complete(), journey.complete(), journey.complete()];
+      answer.next(thread);
+      await Promise.all(taps);
+      expect(posts.publishPost).toHaveBeenCalledOnce();
+      answer.next(thread);
+      journey.setPhoto('data:image/jpeg;base64,' + HELLO);
+      const again = journey.complete();
+      answer.next(thread);
+      await again;
       expect(posts.publishPost).toHaveBeenCalledTimes(2);
     });
   });

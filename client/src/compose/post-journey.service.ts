@@ -13,6 +13,11 @@ import { PublishProgressListener } from '../posts/publish-progress';
 import { ThreadService } from '../threads/thread.service';
 import { consoleTextOf } from '../app/http/error-text';
 
+/** A fresh idempotency key for one post: 32 hex digits. */
+function newPostKey(): string {
+  return Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
 /** Largest accepted video, in megabytes estimated from the data URL's length. */
 const MAX_VIDEO_MB = 15;
 
@@ -39,8 +44,13 @@ export class PostJourney {
   threadId?: number;
   /** The journey began with an item shared from another app. */
   isShare = false;
+  /** Sent with every attempt to publish this post, so that a repeated attempt never posts it twice. */
+  private postKey = newPostKey();
+  /** The publish under way, which a second Send joins instead of publishing again. */
+  private sending?: Promise<void>;
 
   reset(): void {
+    this.postKey = newPostKey();
     this.previewPhoto = '';
     this.isNsfw = false;
     this.message = '';
@@ -103,9 +113,15 @@ export class PostJourney {
 
   /**
    * Publishes the post; fails with a message the screens leave to the global error handler.
-   * `onProgress` follows the send once the thread has arrived.
+   * `onProgress` follows the send once the thread has arrived. Called again while a publish is under
+   * way, it answers that one: however often Send is tapped, the post goes out once.
    */
-  async complete(onProgress?: PublishProgressListener): Promise<void> {
+  complete(onProgress?: PublishProgressListener): Promise<void> {
+    this.sending ??= this.publish(onProgress).finally(() => (this.sending = undefined));
+    return this.sending;
+  }
+
+  private async publish(onProgress?: PublishProgressListener): Promise<void> {
     const threadId = this.threadId;
     if (!threadId) throw new Error('Thread ID is missing');
     if (!this.previewPhoto) throw new Error('Photo is missing');
@@ -124,6 +140,7 @@ export class PostJourney {
       daysToLive: this.deleteAfter,
       nsfw: this.isNsfw,
       video: this.isVideo,
+      idempotencyKey: this.postKey,
     };
     await this.postService.publishPost(draft, onProgress);
     if (this.isShare) {

@@ -1,3 +1,4 @@
+import { ErrorHandler } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { MAT_BOTTOM_SHEET_DATA, MatBottomSheet, MatBottomSheetRef } from '@angular/material/bottom-sheet';
 import { Comment } from '../api/models';
@@ -84,10 +85,24 @@ describe('CommentsViewComponent', () => {
 
     fixture.componentInstance.newComment.set('nice');
     send.click();
-    expect(fixture.componentInstance.newComment()).toBe('');
-    expect(postService.comment).toHaveBeenCalledWith(1, post.thread.participants, 'nice');
+    send.click();
+    expect(postService.comment).toHaveBeenCalledExactlyOnceWith(1, post.thread.participants, 'nice');
     await fixture.whenStable();
+    expect(fixture.componentInstance.newComment()).toBe('');
     expect(sheetRef.dismiss).toHaveBeenCalled();
     expect(el.querySelector('input')).toBeNull();
+  });
+
+  it('keeps the text of a comment that could not be sent, and offers Send again', async () => {
+    const { el, postService, sheetRef, fixture } = await setup(makePost(), { inSheet: true });
+    postService.comment.mockRejectedValueOnce(new Error('sealing failed'));
+    const errors = vi.spyOn(TestBed.inject(ErrorHandler), 'handleError').mockImplementation(() => undefined);
+    fixture.componentInstance.newComment.set('keep me');
+    el.querySelector<HTMLButtonElement>('button[type="submit"]')!.click();
+    await fixture.whenStable();
+    expect(errors).toHaveBeenCalledWith(new Error('sealing failed'));
+    expect(fixture.componentInstance.newComment()).toBe('keep me');
+    expect(sheetRef.dismiss).not.toHaveBeenCalled();
+    expect(el.querySelector<HTMLButtonElement>('button[type="submit"]')!.disabled).toBe(false);
   });
 });

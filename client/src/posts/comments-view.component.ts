@@ -45,6 +45,8 @@ export class CommentsViewComponent {
   readonly post = computed(() => this.postInput() ?? this.sheetData?.post);
   readonly showNewComment = signal(this.inSheet);
   readonly newComment = signal('');
+  /** A comment is being sealed and sent: another tap adds nothing. */
+  readonly sending = signal(false);
 
   readonly comments = computed(() => {
     const all = this.post()?.decryptedComments ?? [];
@@ -62,17 +64,23 @@ export class CommentsViewComponent {
     openCommentsSheet(this.sheet, post);
   }
 
+  /** Sends the comment once; the text stays in the field until it has gone, so a failure loses nothing. */
   send(): void {
     const text = this.newComment();
     const post = this.post();
-    this.newComment.set('');
-    if (!text || !post) return;
+    if (!text || !post || this.sending()) return;
+    this.sending.set(true);
     this.postService.comment(post.id, post.thread?.participants ?? [], text).then(
       () => {
+        this.sending.set(false);
+        if (this.newComment() === text) this.newComment.set('');
         this.showNewComment.set(false);
         this.sheetRef?.dismiss();
       },
-      (error) => this.errors.handleError(error),
+      (error) => {
+        this.sending.set(false);
+        this.errors.handleError(error);
+      },
     );
   }
 }

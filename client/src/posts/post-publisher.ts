@@ -21,6 +21,11 @@ export interface PostDraft {
   daysToLive?: Publish['days_to_live'];
   nsfw: boolean;
   video: boolean;
+  /**
+   * The same for every attempt to send this one post: an attempt whose answer was lost and that is
+   * sent again gets the post the first one made, instead of a second.
+   */
+  idempotencyKey?: string;
 }
 
 /** Seals what the user writes for its readers. */
@@ -54,7 +59,7 @@ export class PostPublisher {
       type: video ? 'video' : 'image',
     };
     progress.report('uploading', 0);
-    const result = await lastValueFrom(this.api.publish(body, (sent, total) => progress.uploaded(sent, total)));
+    const result = await lastValueFrom(this.api.publish(body, (sent, total) => progress.uploaded(sent, total), draft.idempotencyKey));
     progress.report('uploading', 1);
     return result.post_id;
   }

@@ -390,6 +390,18 @@ describe('PostService post actions', () => {
     expect(service.likedHere(1)).toBe(true);
   });
 
+  it('sends a like once, however often it is asked for while under way or after', async () => {
+    const { service, api } = setup();
+    const answer = new Subject<void>();
+    api.like.mockReturnValueOnce(answer);
+    const first = service.likePost(1);
+    await service.likePost(1);
+    answer.complete();
+    await first;
+    await service.likePost(1);
+    expect(api.like).toHaveBeenCalledOnce();
+  });
+
   it.each([
     ['no answer came', new HttpErrorResponse({ status: 0, url: '/api/post/1/like' }), `The like could not be sent. ${UNREACHABLE_TEXT}`],
     [

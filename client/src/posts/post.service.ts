@@ -70,6 +70,8 @@ export class PostService {
    * early; fails with a message that says it was the like that failed.
    */
   async likePost(postId: number): Promise<void> {
+    // Liked already, or the like is under way (from this card or another of the same post): once is all.
+    if (this.liked.has(postId)) return;
     this.liked.add(postId);
     try {
       await lastValueFrom(this.api.like(postId), { defaultValue: undefined });

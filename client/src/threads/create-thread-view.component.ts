@@ -11,7 +11,11 @@ import { Connection } from '../api/models';
 import { URLS } from '../app/urls';
 import { AliasPipe } from '../ui/alias.pipe';
 import { ContactService } from '../connections/contact.service';
+import { MessageBar } from '../platform/message-bar';
 import { ThreadService } from './thread.service';
+
+/** Said instead of making a gallery that nobody else is in. */
+export const NO_PARTICIPANTS = 'Please choose at least one participant';
 
 /** Makes a new gallery from chosen connections. */
 @Component({
@@ -36,7 +40,7 @@ import { ThreadService } from './thread.service';
 
       <div class="buttons">
         <button mat-button type="button" (click)="cancel()">Cancel</button>
-        <button mat-flat-button type="button" (click)="create()">Create</button>
+        <button mat-flat-button type="button" [disabled]="creating()" (click)="create()">Create</button>
       </div>
     </div>
   `,
@@ -69,7 +73,11 @@ export class CreateThreadViewComponent {
   private readonly router = inject(Router);
   private readonly errors = inject(ErrorHandler);
 
+  private readonly messageBar = inject(MessageBar);
+
   readonly connections = signal<Connection[]>([]);
+  /** A gallery is being made: another tap makes no second one. */
+  readonly creating = signal(false);
   readonly name = signal('');
   /** Fingerprints of the ticked entries. */
   readonly selected = signal<string[]>([]);
@@ -85,12 +93,23 @@ export class CreateThreadViewComponent {
     this.selected.set(change.source.selectedOptions.selected.map((option) => option.value as string));
   }
 
+  /** Makes the gallery once; one without anybody in it is refused here, before anything is sent. */
   create(): void {
-    lastValueFrom(this.threads.createThread({ participants: this.selected(), name: this.name() }), {
+    if (this.creating()) return;
+    const participants = this.selected();
+    if (!participants.length) {
+      void this.messageBar.show(NO_PARTICIPANTS, '', { duration: 2000 });
+      return;
+    }
+    this.creating.set(true);
+    lastValueFrom(this.threads.createThread({ participants, name: this.name() }), {
       defaultValue: undefined,
     }).then(
       () => this.router.navigateByUrl('/' + URLS.CONNECTIONS),
-      (error) => this.errors.handleError(error),
+      (error) => {
+        this.creating.set(false);
+        this.errors.handleError(error);
+      },
     );
   }
 

@@ -1,13 +1,15 @@
+import { ErrorHandler } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, Router, provideRouter } from '@angular/router';
-import { BehaviorSubject, Subject, of } from 'rxjs';
+import { BehaviorSubject, Observable, Subject, of } from 'rxjs';
 import { Connection, Post, Thread } from '../api/models';
 import { PostJourney } from '../compose/post-journey.service';
 import { ContactService } from '../connections/contact.service';
 import { JPEG_FILE, makeFeed, makePost, stubObjectUrls } from '../posts/post.fixture';
 import { PostService } from '../posts/post.service';
 import { PersistenceService } from '../storage/persistence.service';
-import { CreateThreadViewComponent } from './create-thread-view.component';
+import { CreateThreadViewComponent, NO_PARTICIPANTS } from './create-thread-view.component';
+import { MessageBar } from '../platform/message-bar';
 import { ThreadPageComponent } from './thread-page.component';
 import { ThreadService } from './thread.service';
 
@@ -112,13 +114,16 @@ describe('CreateThreadViewComponent', () => {
     { id: 2, alias: '', state: 'PENDING', connectedWith: { fingerprint: 'pppp' } },
   ];
 
-  async function setup() {
-    const threads = { createThread: vi.fn(() => of({ id: 3 })) };
+  async function setup(created: Observable<unknown> = of({ id: 3 })) {
+    const threads = { createThread: vi.fn(() => created) };
+    const messageBar = { show: vi.fn(async () => undefined) };
     TestBed.configureTestingModule({
       providers: [
         provideRouter([]),
         { provide: ContactService, useValue: { ...contactFake, getContacts: () => of(connections) } },
         { provide: ThreadService, useValue: threads },
+        { provide: MessageBar, useValue: messageBar },
+        { provide: ErrorHandler, useValue: { handleError: vi.fn() } },
       ],
     });
     const router = TestBed.inject(Router);
@@ -128,7 +133,7 @@ describe('CreateThreadViewComponent', () => {
     await fixture.whenStable();
     const el: HTMLElement = fixture.nativeElement;
     const button = (label: string) => [...el.querySelectorAll('button')].find((b) => b.textContent!.trim() === label)!;
-    return { fixture, el, threads, navigate, button };
+    return { fixture, el, threads, navigate, button, messageBar };
   }
 
   it('lists every connection through the alias display and sends the ticked fingerprints with the name', async () => {
@@ -146,13 +151,34 @@ describe('CreateThreadViewComponent', () => {
     expect(navigate).toHaveBeenCalledWith('/connections');
   });
 
-  it('sends an empty selection and name as they are, and "Cancel" creates nothing', async () => {
-    const { fixture, threads, navigate, button } = await setup();
+  it('refuses a gallery without participants with a message, sends an empty name as it is, and "Cancel" creates nothing', async () => {
+    const { fixture, el, threads, navigate, button, messageBar } = await setup();
     button('Cancel').click();
     expect(navigate).toHaveBeenCalledWith('/connections');
-    expect(threads.createThread).not.toHaveBeenCalled();
     button('Create').click();
     await fixture.whenStable();
-    expect(threads.createThread).toHaveBeenCalledWith({ participants: [], name: '' });
+    expect(threads.createThread).not.toHaveBeenCalled();
+    expect(messageBar.show).toHaveBeenCalledWith(NO_PARTICIPANTS, '', { duration: 2000 });
+    el.querySelector<HTMLElement>('mat-list-option')!.click();
+    await fixture.whenStable();
+    button('Create').click();
+    await fixture.whenStable();
+    expect(threads.createThread).toHaveBeenCalledWith({ participants: ['bbbb'], name: '' });
+  });
+
+  it('creates once however often Create is tapped while under way, and can be tapped again after a failure', async () => {
+    const answer = new Subject<unknown>();
+    const { fixture, el, threads, button } = await setup(answer);
+    el.querySelector<HTMLElement>('mat-list-option')!.click();
+    await fixture.whenStable();
+    button('Create').click();
+    button('Create').click();
+    await fixture.whenStable();
+    expect(threads.createThread).toHaveBeenCalledOnce();
+    expect(button('Create').disabled).toBe(true);
+    answer.error(new Error('offline'));
+    await new Promise((resolve) => setTimeout(resolve));
+    await fixture.whenStable();
+    expect(button('Create').disabled).toBe(false);
   });
 });

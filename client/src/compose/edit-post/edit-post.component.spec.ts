@@ -125,6 +125,16 @@ describe('EditPostComponent', () => {
     expect(el.querySelector('button[aria-label="Send"]')).not.toBeNull();
   });
 
+  it('sends once when Send is tapped twice before the screen has redrawn', async () => {
+    const journey = fakeJourney();
+    journey.complete.mockImplementation(() => new Promise<undefined>(() => undefined));
+    const { button } = setup(journey);
+    const send = button('Send');
+    send.click();
+    send.click();
+    expect(journey.complete).toHaveBeenCalledOnce();
+  });
+
   it.each<[PublishProgress, string]>([
     [{ stage: 'compressing', percent: 10 }, 'Compressing'],
     [{ stage: 'sealing', percent: 45 }, 'Sealing'],

@@ -128,8 +128,12 @@ export class EditPostComponent implements OnDestroy {
     this.changeDetector.markForCheck();
   }
 
-  /** Sends the post; a failure is passed on for the global error handler, and send can be pressed again. */
+  /**
+   * Sends the post; a failure is passed on for the global error handler, and send can be pressed
+   * again. A tap while it is under way (before the button has gone) does nothing.
+   */
   async complete(): Promise<void> {
+    if (this.loading()) return;
     this.loading.set(true);
     this.progress.set({ stage: 'compressing', percent: 0 });
     try {
