@@ -1,5 +1,5 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
-import { Observable, OperatorFunction, firstValueFrom, from, map, of, switchMap } from 'rxjs';
+import { Observable, OperatorFunction, Subject, firstValueFrom, from, map, of, switchMap } from 'rxjs';
 import { Post } from '../api/models';
 import { PostsApi } from '../api/posts.api';
 import { ExpiringCache } from '../storage/expiring-cache';
@@ -13,6 +13,12 @@ export const POST_CACHE = new InjectionToken<ExpiringCache<Post>>('POST_CACHE', 
   factory: () => new ExpiringCache<Post>('moravel_images', 'images', POST_LIFETIME_MS),
 });
 
+/** Records handed out together: read back from the device's store, and fetched from the server. */
+export interface ServedPosts {
+  kept: Post[];
+  fetched: Post[];
+}
+
 /**
  * The two copies of posts the device keeps: the served records in the persistent cache, and the opened
  * posts in the decrypted-post memory. Records are fetched only for the ids the cache lacks.
@@ -22,6 +28,13 @@ export class CachedPosts {
   private readonly api = inject(PostsApi);
   private readonly postEncryption = inject(PostEncryptionService);
   private readonly store = inject(POST_CACHE);
+
+  private readonly served = new Subject<ServedPosts>();
+  /**
+   * Every handing out of records: those read back from the device's store, which may have changed on
+   * the server since, and those the server just sent.
+   */
+  readonly served$: Observable<ServedPosts> = this.served.asObservable();
 
   /** Ids → served records: cached ones from the post cache, the rest in one request. */
   readonly getPostsByIds: OperatorFunction<number[], Post[]> = switchMap((ids) => this.postsFor(ids));
@@ -82,12 +95,16 @@ export class CachedPosts {
       switchMap((cached) => {
         const hits = cached.filter((post): post is Post => !!post);
         const missing = ids.filter((_, i) => !cached[i]);
-        if (!missing.length) return of(hits);
+        if (!missing.length) {
+          this.served.next({ kept: hits, fetched: [] });
+          return of(hits);
+        }
         return this.api.getPosts(missing).pipe(
           map((fetched) => {
             for (const post of fetched) {
               this.store.set(post.id, post).catch((error) => console.warn('Post not cached', post.id, error));
             }
+            this.served.next({ kept: hits, fetched });
             return [...hits, ...fetched];
           }),
         );

@@ -1,4 +1,4 @@
-import { Observable, OperatorFunction, Subject, delay, map, mergeMap, of, switchMap, throwError } from 'rxjs';
+import { Observable, OperatorFunction, Subject, delay, map, mergeMap, of, skip, switchMap, take, throwError } from 'rxjs';
 import { IdPage, Post } from '../api/models';
 import { DecryptedPost } from './decrypted-post';
 import { FeedEntry, PostFeed } from './post-feed';
@@ -107,6 +107,23 @@ describe('PostFeed paging', () => {
     feed.next();
     expect(pages.requests.map((r) => r.page)).toEqual([0, 0]);
   });
+
+  it('asks again for a page that failed once the server is back, and leaves a feed alone that did not fail', () => {
+    const { feed, pages, shown, watch } = setup();
+    watch();
+    feed.next();
+    pages.answer(0, 1, 3);
+    feed.recover();
+    expect(pages.requests).toHaveLength(1);
+    feed.next();
+    pages.requests[1].answer.error(new Error('offline'));
+    feed.recover();
+    expect(pages.requests.map((r) => r.page)).toEqual([0, 1, 1]);
+    pages.answer(2, 4);
+    expect(shown.at(-1)).toEqual([4, 3, 1]);
+    expect(feed.loading).toBe(false);
+    expect(feed.currentPage).toBe(2);
+  });
 });
 
 describe('PostFeed id list', () => {
@@ -182,5 +199,24 @@ describe('PostFeed id list', () => {
     watch();
     expect(shown.at(-1)).toEqual([5]);
     expect(feed.loading).toBe(false);
+  });
+
+  it('runs the list again after a failed run once the server is back, and not when none failed', () => {
+    let fail = true;
+    const flaky: OperatorFunction<number[], Post[]> = switchMap((ids) => (fail && ids.length ? throwError(() => new Error('offline')) : of(ids.map(served))));
+    const { feed, shown, feedErrors, watch } = setup({ ids: flaky });
+    const published: number[][] = [];
+    feed.feedIds$.subscribe((ids) => published.push(ids));
+    watch();
+    feed.addPost(5);
+    expect(feedErrors).toHaveLength(1);
+    fail = false;
+    // A screen follows the list again when its ids are published again, as recovering does.
+    feed.feedIds$.pipe(skip(1), take(1)).subscribe(() => watch());
+    feed.recover();
+    expect(shown.at(-1)).toEqual([5]);
+    expect(feed.loading).toBe(false);
+    feed.recover();
+    expect(published).toHaveLength(3);
   });
 });

@@ -53,6 +53,9 @@ export class PostFeed {
 
   private page = 0;
   private pageOutstanding = false;
+  /** The last page request failed, or the last run of the chain did: `recover` tries again. */
+  private pageFailed = false;
+  private runFailed = false;
   private pages = new Subscription();
   private readonly loadPage: PostFeedOptions['loadPage'];
   private readonly reportError: (error: unknown) => void;
@@ -75,8 +78,12 @@ export class PostFeed {
       // older result never replaces a newer one whatever the steps do inside.
       switchMap((ids) => of(ids).pipe(idsToPostPipe, filterPipe ?? identity, decryptionPipe)),
       map(newestFirst),
-      tap(() => {
-        if (!this.pageOutstanding) this.loadingState.next(false);
+      tap({
+        next: () => {
+          this.runFailed = false;
+          if (!this.pageOutstanding) this.loadingState.next(false);
+        },
+        error: () => (this.runFailed = true),
       }),
       shareReplay(1),
     );
@@ -101,6 +108,7 @@ export class PostFeed {
 
   next(): void {
     if (this.loadingState.value || this.pageOutstanding) return;
+    this.pageFailed = false;
     this.loadingState.next(true);
     this.pageOutstanding = true;
     let counted = false;
@@ -117,8 +125,12 @@ export class PostFeed {
           this.ids.next([...this.ids.value, ...ids]);
         },
         error: (error: unknown) => {
-          // loading$ stays raised: the next id-list change through the chain lowers it.
-          if (!counted) this.pageOutstanding = false;
+          // loading$ stays raised: the next id-list change through the chain lowers it, and
+          // `recover` asks for the page again.
+          if (!counted) {
+            this.pageOutstanding = false;
+            this.pageFailed = true;
+          }
           this.reportError(error);
         },
         complete: () => {
@@ -140,10 +152,26 @@ export class PostFeed {
     this.ids.next([...this.ids.value]);
   }
 
+  /**
+   * For when the server answers again: asks once more for a page whose request failed, and runs the
+   * list again after a failed run, so that a screen left with an error and "Decrypting ..." fills in
+   * by itself. A feed that did not fail is left alone.
+   */
+  recover(): void {
+    if (this.pageFailed && !this.pageOutstanding) {
+      this.pageFailed = false;
+      this.loadingState.next(false);
+      this.next();
+    } else if (this.runFailed) {
+      this.reload();
+    }
+  }
+
   reset(): void {
     this.pages.unsubscribe();
     this.pages = new Subscription();
     this.pageOutstanding = false;
+    this.pageFailed = false;
     this.page = 0;
     this.endState.next(false);
     this.ids.next([]);

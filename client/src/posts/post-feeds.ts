@@ -1,6 +1,7 @@
 import { ErrorHandler, Injectable, inject } from '@angular/core';
 import { OperatorFunction, concatMap, from, map, of, switchMap, tap, toArray } from 'rxjs';
 import { PostsApi } from '../api/posts.api';
+import { ServerRecovery } from '../app/http/server-recovery';
 import { ThreadService } from '../threads/thread.service';
 import { CachedPosts } from './cached-posts';
 import { DecryptedPost } from './decrypted-post';
@@ -21,6 +22,20 @@ export class PostFeeds {
   private readonly cached = inject(CachedPosts);
 
   private readonly threadFeeds = new Map<number, PostFeed>();
+  /** The threads hidden from the home feed, as the thread service last published them. */
+  private hidden = new Set<number>();
+
+  constructor() {
+    // Posts of a thread hidden just now leave the home feed at once, before its pages come back.
+    this.threads.hiddenThreads$.subscribe((hidden) => {
+      const changed = !sameSet(hidden, this.hidden);
+      this.hidden = hidden;
+      if (changed && this.home.feedIds.length) this.home.reload();
+    });
+    inject(ServerRecovery).recovered$.subscribe(() => {
+      for (const feed of this.all()) feed.recover();
+    });
+  }
 
   /**
    * Ids → served records, from the post cache or the server; a post that the decrypted-post memory
@@ -71,6 +86,8 @@ export class PostFeeds {
         tap((answer) => console.log(`home feed page ${page}: ${JSON.stringify(answer)}`)),
       ),
     idsToPostPipe: this.getPostsByIds,
+    // Hiding a thread asks every page again without it, but the posts already listed stay listed.
+    filterPipe: map((entries) => entries.filter((entry) => !this.hidden.has(entry.thread.id))),
     decryptionPipe: this.postDecryptionPipe,
     reportError: (error) => this.errors.handleError(error),
   });
@@ -103,6 +120,11 @@ export class PostFeeds {
     for (const feed of this.all()) feed.reload();
   }
 
+  /** Every post id that some feed lists, once each. */
+  listedIds(): number[] {
+    return [...new Set(this.all().flatMap((feed) => feed.feedIds))];
+  }
+
   private all(): PostFeed[] {
     return [this.home, ...this.threadFeeds.values()];
   }
@@ -112,6 +134,10 @@ function pagesOf<T>(items: readonly T[], size: number): T[][] {
   const pages: T[][] = [];
   for (let i = 0; i < items.length; i += size) pages.push(items.slice(i, i + size));
   return pages;
+}
+
+function sameSet(a: Set<number>, b: Set<number>): boolean {
+  return a.size === b.size && [...a].every((id) => b.has(id));
 }
 
 function isOpened(entry: FeedEntry): entry is DecryptedPost {

@@ -37,13 +37,24 @@ export class PostNotificationReactions {
     else void this.cached.forgetPost(postId);
   }
 
-  /** Drops both copies of a post that changed elsewhere, then has the feeds and screens show it anew. */
-  forgetChanged(postId: number): void {
-    this.cached
-      .forgetPost(postId)
+  /** Drops both copies of posts that changed elsewhere, then has the feeds and screens show them anew. */
+  forgetChanged(...postIds: number[]): void {
+    this.forgetThen(postIds, () => this.feeds.reload());
+  }
+
+  /** Drops posts that are gone (deleted, expired, their gallery gone) from the feeds and both copies. */
+  forgetGone(...postIds: number[]): void {
+    this.forgetThen(postIds, () => {
+      for (const id of postIds) this.feeds.removePost(id);
+    });
+  }
+
+  private forgetThen(postIds: number[], then: () => void): void {
+    if (!postIds.length) return;
+    Promise.all(postIds.map((id) => this.cached.forgetPost(id)))
       .then(() => {
-        this.feeds.reload();
-        this.changed.next(postId);
+        then();
+        for (const id of postIds) this.changed.next(id);
       })
       .catch((error) => this.errors.handleError(error));
   }

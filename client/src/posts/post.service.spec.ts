@@ -2,11 +2,12 @@ import { HttpErrorResponse } from '@angular/common/http';
 import { ErrorHandler } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { BehaviorSubject, Observable, Subject, defer, firstValueFrom, of, throwError } from 'rxjs';
-import { IdPage, Participant, Post, Publish } from '../api/models';
+import { IdPage, Participant, Post, PostState, Publish } from '../api/models';
 import { PostsApi } from '../api/posts.api';
 import { UNREACHABLE_TEXT } from '../app/http/global-error-handler';
 import { EncryptionService } from '../identity/encryption.service';
 import { AppEvents } from '../notifications/app-events';
+import { LiveChannel } from '../notifications/live-channel';
 import { NotificationEntry, NotificationService } from '../notifications/notification.service';
 import { ImageCompressor } from '../platform/image-compressor';
 import { ExpiringCache } from '../storage/expiring-cache';
@@ -31,6 +32,12 @@ class FakePostsApi {
     return answer;
   });
   getPostIdsInThread = vi.fn((): Observable<IdPage> => of({ data: [] }));
+  getPostStates = vi.fn((ids: number[]): Observable<PostState[]> =>
+    of(ids.flatMap((id) => {
+      const post = this.server.get(id);
+      return post ? [{ id, nsfw: post.nsfw, likes: post.likes.length, comments: post.comments.length }] : [];
+    })),
+  );
   publish = vi.fn((_: Publish, _onUpload?: (sent: number, total?: number) => void): Observable<{ post_id: number }> => of({ post_id: 77 }));
   like = vi.fn((): Observable<void> => of(undefined));
   comment = vi.fn((): Observable<void> => of(undefined));
@@ -66,6 +73,7 @@ function setup() {
   const postEncryption = new FakePostEncryption();
   const hidden$ = new BehaviorSubject<Set<number>>(new Set());
   const postChanged$ = new Subject<number>();
+  const reconnected$ = new Subject<void>();
   const compressor = { compress: vi.fn(async () => new File(['small'], 'p.jpg', { type: 'image/jpeg' })) };
   const encryption = {
     encryptText: vi.fn(async (text: string) => ({ message: `c:${text}`, iv: 'civ', sender_fingerprint: 'me', recipients: [{ fingerprint: 'f', encryption_key: 'k' }] })),
@@ -79,13 +87,14 @@ function setup() {
       { provide: PostEncryptionService, useValue: postEncryption },
       { provide: ThreadService, useValue: { hiddenThreads$: hidden$ } },
       { provide: NotificationService, useValue: { postChanged$ } },
+      { provide: LiveChannel, useValue: { reconnected$ } },
       { provide: ImageCompressor, useValue: compressor },
       { provide: EncryptionService, useValue: encryption },
       { provide: ErrorHandler, useValue: errors },
     ],
   });
   const service = TestBed.inject(PostService);
-  return { service, cache, api, postEncryption, hidden$, postChanged$, compressor, encryption, errors, advance: (ms: number) => (now += ms) };
+  return { service, cache, api, postEncryption, hidden$, postChanged$, reconnected$, compressor, encryption, errors, advance: (ms: number) => (now += ms) };
 }
 
 /**
@@ -101,10 +110,77 @@ const settle = async () => {
 const nextTask = (globalThis as unknown as { setImmediate(run: () => void): void }).setImmediate;
 const ids = (posts: { id: number }[]) => posts.map((p) => p.id);
 
+describe('PostService catching up', () => {
+  const liked = (post: Post): Post => ({ ...post, likes: [{ userFingerprint: 'b', createdAt: '' }] }) as Post;
+
+  it('compares the copies read back from the device with the server, once per page: a changed one is shown anew, a gone one leaves', async () => {
+    const { service, api, cache } = setup();
+    for (const id of [1, 2, 3]) await cache.set(id, served(id));
+    api.server.set(1, served(1));
+    api.server.set(2, liked(served(2)));
+    api.server.set(4, served(4));
+    const shown: DecryptedPost[][] = [];
+    const told: number[] = [];
+    service.postChanged$.subscribe((id) => told.push(id));
+    service.homeFeed.feed$.subscribe((list) => shown.push(list));
+    await settle();
+    service.homeFeed.next();
+    api.idPages[0].answer.next({ data: [1, 2, 3, 4] });
+    // Only what came from the device is compared; the post just fetched is as the server has it.
+    await vi.waitFor(() => expect(ids(shown.at(-1)!)).toEqual([4, 2, 1]));
+    expect(api.getPostStates).toHaveBeenCalledExactlyOnceWith([1, 2, 3]);
+    expect(shown.at(-1)!.find((p) => p.id === 2)!.likes).toHaveLength(1);
+    expect(api.getPosts.mock.calls.at(-1)).toEqual([[2]]);
+    await vi.waitFor(() => expect(told.sort()).toEqual([2, 3]));
+    expect(await cache.keys()).not.toContain(3);
+
+    // The next page compares only its own copies; those compared already are not asked again.
+    await cache.set(5, served(5));
+    api.server.set(5, served(5));
+    service.homeFeed.next();
+    api.idPages[1].answer.next({ data: [5] });
+    await vi.waitFor(() => expect(ids(shown.at(-1)!)).toEqual([5, 4, 2, 1]));
+    expect(api.getPostStates.mock.calls.map(([asked]) => asked)).toEqual([[1, 2, 3], [5]]);
+  });
+
+  it('after the live channel came back, compares every post the feeds show, in one request', async () => {
+    const { service, api, postEncryption, reconnected$ } = setup();
+    for (const id of [1, 2]) {
+      postEncryption.opened.set(id, await postEncryption.decryptPost(served(id)));
+      api.server.set(id, served(id));
+      service.addPostToFeeds(id);
+    }
+    api.server.set(1, { ...served(1), nsfw: true });
+    const reload = vi.spyOn(service.homeFeed, 'reload');
+    reconnected$.next();
+    await vi.waitFor(() => expect(reload).toHaveBeenCalled());
+    expect(api.getPostStates).toHaveBeenCalledOnce();
+    expect(api.getPostStates.mock.calls[0][0].sort()).toEqual([1, 2]);
+    expect(postEncryption.evictCache).toHaveBeenCalledWith(1);
+    expect(postEncryption.evictCache).not.toHaveBeenCalledWith(2);
+  });
+
+  it('leaves what it shows as it is when the server cannot be asked, and asks again the next time', async () => {
+    const { service, api, cache } = setup();
+    await cache.set(1, served(1));
+    api.getPostStates.mockReturnValueOnce(throwError(() => new HttpErrorResponse({ status: 0 })));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await firstValueFrom(service.getPost(1));
+    await settle();
+    expect(await cache.keys()).toEqual([1]);
+    await firstValueFrom(service.getPost(1));
+    await settle();
+    expect(api.getPostStates).toHaveBeenCalledTimes(2);
+    warn.mockRestore();
+  });
+});
+
 describe('PostService fetching', () => {
   it('sends no request when every id is cached, and one request for the missing ones', async () => {
     const { service, cache, api } = setup();
     for (const id of [1, 2, 3]) await cache.set(id, served(id));
+    // As the server still has them, so that comparing the copies changes nothing.
+    for (const id of [1, 2, 3]) api.server.set(id, served(id));
     expect(ids(await firstValueFrom(of([3, 1, 2]).pipe(service.getPostsByIds))))
       .toEqual([3, 1, 2]);
     expect(api.getPosts).not.toHaveBeenCalled();
@@ -158,6 +234,23 @@ describe('PostService feeds', () => {
     hidden$.next(new Set([4]));
     expect(api.idPages[1]).toMatchObject({ page: 0, exclude: [4] });
     expect(api.idPages[0].answer.observed).toBe(false); // the older request was abandoned
+  });
+
+  it('drops the posts of a thread from the home feed at once when it is hidden, and shows them again when it is shown', async () => {
+    const { service, api, hidden$ } = setup();
+    const inThread = (id: number, thread: number): Post => ({ ...served(id), thread: { id: thread, name: '', participants: [] } }) as Post;
+    api.server.set(1, inThread(1, 7)).set(2, inThread(2, 8));
+    const shown: number[][] = [];
+    service.homeFeed.feed$.subscribe((list) => shown.push(ids(list)));
+    await settle();
+    service.homeFeed.next();
+    api.idPages[0].answer.next({ data: [1, 2] });
+    await vi.waitFor(() => expect(shown.at(-1)).toEqual([2, 1]));
+    hidden$.next(new Set([8]));
+    // Before the page asked again without thread 8 has answered.
+    await vi.waitFor(() => expect(shown.at(-1)).toEqual([1]));
+    hidden$.next(new Set());
+    await vi.waitFor(() => expect(shown.at(-1)).toEqual([2, 1]));
   });
 
   it('reads and opens only the posts of a feed that the memory does not hold', async () => {

@@ -8,6 +8,7 @@ import { CachedPosts } from './cached-posts';
 import { DecryptedPost } from './decrypted-post';
 import { FeedEntry, PostFeed } from './post-feed';
 import { PostFeeds } from './post-feeds';
+import { PostCatchUp } from './post-catch-up';
 import { PostNotificationReactions } from './post-notification-reactions';
 import { PostDraft, PostPublisher } from './post-publisher';
 import { PublishProgressListener } from './publish-progress';
@@ -21,6 +22,8 @@ export class PostService {
   private readonly feeds = inject(PostFeeds);
   private readonly publisher = inject(PostPublisher);
   private readonly reactions = inject(PostNotificationReactions);
+  // Lives as long as the posts are shown: it keeps the copies the device holds true.
+  private readonly catchUp = inject(PostCatchUp);
   /** Posts liked in this session: an opened post keeps the likes it was served with. */
   private readonly liked = new Set<number>();
 
