@@ -8,7 +8,7 @@ import { NodeUser } from './support/node-user';
 import { startServer, type RunningServer } from './support/server';
 
 const card = (page: Page, text: string) => page.locator('app-post').filter({ hasText: text });
-const badge = (page: Page) => page.locator('a[aria-label="Notifications"] .mat-badge-content');
+const badge = (page: Page) => page.locator('a[href="/notifications"] .mat-badge-content');
 
 /** The entries of the notification page, each as its first line. */
 const entryTitles = async (page: Page) => (await page.locator('app-notification [matListItemTitle]').allInnerTexts()).map((title) => title.trim());
