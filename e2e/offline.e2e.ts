@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
 import fs from 'node:fs';
-import { ComposeScene, startComposeScene, writePng } from './support/compose-app';
+import { ComposeScene, pickIntoThread, startComposeScene, writePng } from './support/compose-app';
 import { NodeUser } from './support/node-user';
 
 const UNREACHABLE = 'The server could not be reached. Check the connection and try again.';
@@ -33,12 +33,7 @@ describe('composing while the server is away', () => {
   it('keeps everything composed when sending fails, and sends it once when the server is back', async () => {
     const { server, alice, bea, threadId, dir } = scene;
     const page = alice.page;
-    await page.goto(`/thread/${threadId}`);
-    await page.getByRole('button', { name: 'Post new image' }).click();
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: 'Choose a photo or video' }).click();
-    await (await chooser).setFiles(writePng(dir, 64, 48));
-    await page.waitForURL(/\/photo\/send$/);
+    await pickIntoThread(page, threadId, writePng(dir, 64, 48));
     await page.getByRole('button', { name: 'Not safe for work' }).click();
     await page.getByRole('button', { name: 'Expiry' }).click();
     await page.getByRole('button', { name: 'Expiry' }).click();

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ComposeScene, startComposeScene } from './support/compose-app';
+import { ComposeScene, pickIntoThread, startComposeScene } from './support/compose-app';
 
 /** A picture of noise: it does not shrink to a few bytes, so compressing and uploading take real time. */
 function writeNoisyPng(dir: string, width: number, height: number): string {
@@ -34,12 +34,7 @@ describe('the progress of a send', () => {
   it('passes through compressing, sealing and uploading and reaches 100% before the feed shows the post', async () => {
     const { alice, threadId, dir } = scene;
     const page = alice.page;
-    await page.goto(`/thread/${threadId}`);
-    await page.getByRole('button', { name: 'Post new image' }).click();
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: 'Choose a photo or video' }).click();
-    await (await chooser).setFiles(writeNoisyPng(dir, 1600, 1200));
-    await page.waitForURL(/\/photo\/send$/);
+    await pickIntoThread(page, threadId, writeNoisyPng(dir, 1600, 1200));
     await page.getByLabel('Message').fill('Watch it go');
 
     // Every state of the bar as the page changes, and whether the home feed shows the post yet.

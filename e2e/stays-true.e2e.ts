@@ -3,7 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { onboard, storeValue, type AppUser } from './support/app';
 import { launchBrowser } from './support/browser';
-import { ComposeScene, startComposeScene, writePng } from './support/compose-app';
+import { ComposeScene, pickIntoThread, startComposeScene, writePng } from './support/compose-app';
 import { NodeUser } from './support/node-user';
 import { startServer, type RunningServer } from './support/server';
 
@@ -114,12 +114,7 @@ describe('what the app shows stays true', () => {
     const { alice, bea, threadId, dir } = scene;
     const page = alice.page;
     const compose = async (message: string) => {
-      await page.goto(`/thread/${threadId}`);
-      await page.getByRole('button', { name: 'Post new image' }).click();
-      const chooser = page.waitForEvent('filechooser');
-      await page.getByRole('button', { name: 'Choose a photo or video' }).click();
-      await (await chooser).setFiles(writePng(dir, 64, 48));
-      await page.waitForURL(/\/photo\/send$/);
+      await pickIntoThread(page, threadId, writePng(dir, 64, 48));
       await page.getByLabel('Message').fill(message);
     };
     const keys: (string | undefined)[] = [];

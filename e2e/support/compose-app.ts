@@ -60,6 +60,16 @@ export async function connect(a: AppUser, aliasOfA: string, b: AppUser, aliasOfB
   return Number(/\/thread\/(\d+)$/.exec(a.page.url())![1]);
 }
 
+/** Starts a post into the thread from its page with the picked file, and waits for the edit-post screen. */
+export async function pickIntoThread(page: Page, threadId: number, file: string): Promise<void> {
+  await page.goto(`/thread/${threadId}`);
+  await page.getByRole('button', { name: 'Post new image' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Choose a photo or video' }).click();
+  await (await chooser).setFiles(file);
+  await page.waitForURL(/\/photo\/send$/);
+}
+
 export function fixtureDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'moravel-compose-'));
 }
