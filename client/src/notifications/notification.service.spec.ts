@@ -122,6 +122,20 @@ describe('NotificationService list', () => {
   });
 });
 
+describe('NotificationService leaving', () => {
+  it('ends the live channel and keeps nothing heard after the identity is being removed', async () => {
+    const { service, live, store } = setup();
+    await settle();
+    await service.addNotification(entry('before'));
+    await settle();
+    service.leave();
+    live.events$.next(entry('after'));
+    await settle();
+    expect(live.close).toHaveBeenCalled();
+    expect((store.data.get('notifications') as NotificationEntry[]).map((e) => e.id)).toEqual(['before']);
+  });
+});
+
 describe('NotificationService enabling', () => {
   it('without a push client answers false, still opens the live channel, and knows no registration', async () => {
     const { service, live, userApi } = setup({ pushClient: false });

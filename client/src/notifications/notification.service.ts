@@ -73,6 +73,7 @@ export class NotificationService {
 
   /** The list as the device kept it is read first; every change is stored after that. */
   private isRestored = false;
+  private left = false;
   private readonly restored: Promise<void> = this.restore().finally(() => (this.isRestored = true));
 
   constructor() {
@@ -124,6 +125,15 @@ export class NotificationService {
   stopLiveChannel(): void {
     this.liveWanted = false;
     this.live.close();
+  }
+
+  /**
+   * The identity is being removed from the device: the live channel ends, and nothing heard from now
+   * on is written to the store that is about to be emptied, where the next identity would find it.
+   */
+  leave(): void {
+    this.left = true;
+    this.stopLiveChannel();
   }
 
   async disableNotifications(): Promise<void> {
@@ -198,10 +208,11 @@ export class NotificationService {
    * once after that, so that an event's entry is written before the live channel keeps its id.
    */
   private keepList(): void {
+    if (this.left) return;
     const write = () =>
       this.store.setItem(StorageKeys.NOTIFICATIONS, this.list$.value).catch((error: unknown) => console.warn('The notification list could not be kept', error));
     if (this.isRestored) void write();
-    else void this.restored.then(write);
+    else void this.restored.then(() => (this.left ? undefined : write()));
   }
 
   /** The entries the device kept go before those heard meanwhile; they are not news to the stores. */

@@ -3,6 +3,7 @@ import { Router } from '@angular/router';
 import { ConfirmationService } from '../app/confirmation.service';
 import { IdentityFileService, openProtectedIdentityFile, readIdentityFile } from '../identity/identity-file.service';
 import { KeyService } from '../identity/key.service';
+import { NotificationService } from '../notifications/notification.service';
 import { Device } from '../platform/device';
 import { Files } from '../platform/files';
 import { PersistenceService } from '../storage/persistence.service';
@@ -27,8 +28,10 @@ describe('IdentityActionsService', () => {
       askPassphrase: vi.fn(async () => ('passphrase' in options ? options.passphrase : '')),
     };
     const router = { navigateByUrl: vi.fn(async () => true) };
+    const notifications = { leave: vi.fn() };
     TestBed.configureTestingModule({
       providers: [
+        { provide: NotificationService, useValue: notifications },
         { provide: IdentityFileService, useValue: { exportContent: async () => options.identity } },
         { provide: Files, useValue: files },
         { provide: Device, useValue: device },
@@ -43,6 +46,7 @@ describe('IdentityActionsService', () => {
       device,
       confirmation,
       router,
+      notifications,
     };
   }
 
@@ -108,7 +112,12 @@ describe('IdentityActionsService', () => {
   });
 
   it('empties the store, keeps the local settings and restarts on the landing screen when confirmed', async () => {
-    const { service, store, router, device } = setup({ confirmed: true });
+    const { service, store, router, device, notifications } = setup({ confirmed: true });
+    // The notification list and the live channel's place go with the rest, and nothing is kept after.
+    const cleared = vi.spyOn(store, 'clear');
+    notifications.leave.mockImplementation(() => expect(cleared).not.toHaveBeenCalled());
+    await store.setItem(StorageKeys.NOTIFICATIONS, [{ id: '1', data: { type: 'NEW_POST' } }]);
+    await store.setItem(StorageKeys.LAST_EVENT_ID, '41');
     await store.setItem(StorageKeys.OWN_KEY, { publicKey: 'p', privateKey: 'k' });
     await store.setItem('jwtToken', 'token');
     await store.setItem('privacy-lock', false);
@@ -119,6 +128,8 @@ describe('IdentityActionsService', () => {
       expect(await TestBed.inject(KeyService).getOwnKeyPair()).toBeUndefined();
       expect(await store.getItem('jwtToken')).toBeUndefined();
       expect(await store.getItem('privacy-lock')).toBeUndefined();
+      expect([await store.getItem(StorageKeys.NOTIFICATIONS), await store.getItem(StorageKeys.LAST_EVENT_ID)]).toEqual([undefined, undefined]);
+      expect(notifications.leave).toHaveBeenCalledOnce();
       expect(localStorage.getItem('light')).toBe('true');
       expect(localStorage.getItem('url')).toBe('http://other');
       expect(router.navigateByUrl).toHaveBeenCalledWith('/landing');

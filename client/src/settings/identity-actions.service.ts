@@ -9,6 +9,7 @@ import {
   buildIdentityFileText,
   buildProtectedIdentityFileText,
 } from '../identity/identity-file.service';
+import { NotificationService } from '../notifications/notification.service';
 import { Device } from '../platform/device';
 import { Files } from '../platform/files';
 import { PersistenceService } from '../storage/persistence.service';
@@ -27,6 +28,7 @@ export class IdentityActionsService {
   private readonly device = inject(Device);
   private readonly confirmation = inject(ConfirmationService);
   private readonly router = inject(Router);
+  private readonly notifications = inject(NotificationService);
 
   /**
    * Hands the identity file to the user, protected by a passphrase if the user gives one: a download
@@ -52,6 +54,8 @@ export class IdentityActionsService {
    */
   async deleteIdentity(): Promise<void> {
     if (!(await this.confirmation.confirm(DELETE_QUESTION))) return;
+    // First, so that no event heard meanwhile is written back after the store is emptied.
+    this.notifications.leave();
     await this.store.clear();
     await this.router.navigateByUrl('/' + URLS.LANDING);
     this.device.reload();
