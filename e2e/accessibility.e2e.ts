@@ -141,7 +141,7 @@ describe('accessibility and the keyboard', () => {
       ['post', `/post/${postId}`, 'app-post canvas'],
       ['connections', '/connections', 'text=Open requests'],
       ['notifications', '/notifications', 'app-notification-page'],
-      ['devices', '/devices', 'app-device-page .list'],
+      ['devices', '/devices', 'app-device-page .empty'],
       ['user page', '/identity', 'text=Switch Theme'],
       ['app auth', '/appauth', 'text=Set pin'],
       ['share identity', '/share-identity', '[data-testid="identity-qr"] canvas, [data-testid="identity-qr"] svg'],

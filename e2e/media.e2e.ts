@@ -200,6 +200,32 @@ describe('photos and videos full screen, saved and recorded', () => {
     }
   });
 
+  it("a feed's picture keeps its room, in its own shape, from the moment its header is read until it is drawn", async () => {
+    const picked = fs.readFileSync(writePng(dir, 1080, 1440));
+    await (await NodeUser.fromPage(server.url, alice.page)).publish(threadId, picked, { message: 'Tall and wide' });
+    const page = await bea.context.newPage();
+    try {
+      // Drawing waits a while, as on a slow phone: the box must hold the picture's shape meanwhile.
+      await page.addInitScript(() => {
+        const decode = globalThis.createImageBitmap.bind(globalThis);
+        globalThis.createImageBitmap = ((...args: Parameters<typeof createImageBitmap>) =>
+          new Promise((resolve) => setTimeout(resolve, 1500)).then(() => decode(...args))) as typeof createImageBitmap;
+      });
+      await page.goto('/home');
+      const box = page.locator('app-post', { hasText: 'Tall and wide' }).locator('.media');
+      await box.waitFor({ timeout: 60_000 });
+      const height = () => box.evaluate((element) => Math.round(element.getBoundingClientRect().height));
+      const expected = await box.evaluate((element) => Math.round(Math.min((element.clientWidth * 1440) / 1080, innerHeight * 0.8)));
+      await expect.poll(() => box.evaluate((element) => element.style.aspectRatio)).toBe('1080 / 1440');
+      expect(await box.locator('canvas').evaluate((canvas: HTMLCanvasElement) => canvas.width)).toBe(0);
+      expect(await height()).toBe(expected);
+      await expect.poll(() => box.locator('canvas').evaluate((canvas: HTMLCanvasElement) => canvas.width), { timeout: 10_000 }).toBeGreaterThan(0);
+      expect(await height()).toBe(expected);
+    } finally {
+      await page.close();
+    }
+  });
+
   it('says how to reveal a blurred post, and that an own post has no likes yet', async () => {
     const picked = fs.readFileSync(writePng(dir, 64, 48));
     const postId = await (await NodeUser.fromPage(server.url, alice.page)).publish(threadId, picked, { message: 'Hidden heat', nsfw: true });

@@ -64,7 +64,7 @@ describe('the progress of a send', () => {
     expect(percents.at(-1)).toBe(100);
     // Something moved within the compressing and uploading stages, not only at their ends.
     expect(whileSending.some((s) => s.stage === 'Compressing' && s.percent > 0 && s.percent < 40)).toBe(true);
-    expect(whileSending.some((s) => /^Uploading [\d.]+ of [\d.]+ MB$/.test(s.stage))).toBe(true);
+    expect(whileSending.some((s) => /^Uploading [\d.]+ of [\d.]+ (MB|KB)$/.test(s.stage))).toBe(true);
     // The post shows only once the bar has been full.
     const firstPosted = seen.findIndex((s) => s.posted);
     const full = seen.findIndex((s) => s.percent === 100);

@@ -16,18 +16,26 @@ import { NotificationService } from './notification.service';
   template: `
     <div class="page">
       <h1 class="heading">Devices</h1>
-      <p class="own"><b>Own Token:</b> {{ token?.value }}</p>
+      <p class="own">
+        <b>Own Token:</b>{{ ' ' }}@if (token) {{{ token.value }}} @else {<span class="none"
+            >none: this device has not registered for push notifications (turn them on on the user page)</span
+          >}
+      </p>
       @if (devices$ | async; as devices) {
-        <mat-list class="list" role="list">
-          @for (device of devices; track device.fcmToken) {
-            <mat-list-item role="listitem">
-              <span matListItemTitle class="token">{{ device.fcmToken }}</span>
-              <button matListItemMeta mat-icon-button aria-label="Delete device" (click)="deleteDevice(device.fcmToken)">
-                <mat-icon>delete</mat-icon>
-              </button>
-            </mat-list-item>
-          }
-        </mat-list>
+        @if (devices.length) {
+          <mat-list class="list" role="list">
+            @for (device of devices; track device.fcmToken) {
+              <mat-list-item role="listitem">
+                <span matListItemTitle class="token">{{ device.fcmToken }}</span>
+                <button matListItemMeta mat-icon-button aria-label="Delete device" (click)="deleteDevice(device.fcmToken)">
+                  <mat-icon>delete</mat-icon>
+                </button>
+              </mat-list-item>
+            }
+          </mat-list>
+        } @else {
+          <p class="empty">No device of yours is registered for push notifications.</p>
+        }
       }
     </div>
   `,
@@ -41,6 +49,14 @@ import { NotificationService } from './notification.service';
     .own {
       overflow-wrap: anywhere;
       word-break: break-all;
+    }
+    .none,
+    .empty {
+      color: var(--mat-sys-on-surface-variant);
+    }
+    .empty {
+      margin: 24px 0;
+      text-align: center;
     }
     .token {
       overflow: hidden;

@@ -135,8 +135,8 @@ describe('NotificationPageComponent', () => {
 });
 
 describe('DevicePageComponent', () => {
-  function setup(answer: boolean, token?: { value: string }) {
-    let devices = [{ fcmToken: 'one' }, { fcmToken: 'two' }];
+  function setup(answer: boolean, token?: { value: string }, registered = ['one', 'two']) {
+    let devices = registered.map((fcmToken) => ({ fcmToken }));
     const userApi = {
       getRegisterDevices: vi.fn(() => of(devices)),
       deleteDevice: vi.fn((t: string) => {
@@ -174,14 +174,21 @@ describe('DevicePageComponent', () => {
     expect(listed()).toEqual(['one']);
   });
 
-  it('sends nothing when the question is declined, and shows the label alone without a token', async () => {
+  it('sends nothing when the question is declined, and says there is no token without one', async () => {
     const { fixture, el, userApi, listed } = setup(false);
     await fixture.whenStable();
-    expect(el.querySelector('.own')!.textContent!.trim()).toBe('Own Token:');
+    expect(el.querySelector('.own')!.textContent!.replace(/\s+/g, ' ').trim()).toMatch(/^Own Token: none: this device has not registered/);
     (el.querySelector('button[aria-label="Delete device"]') as HTMLElement).click();
     await fixture.whenStable();
     expect(userApi.deleteDevice).not.toHaveBeenCalled();
     expect(listed()).toEqual(['one', 'two']);
+  });
+
+  it('says so when no device is registered', async () => {
+    const { fixture, el } = setup(false, undefined, []);
+    await fixture.whenStable();
+    expect(el.querySelector('.empty')!.textContent!.trim()).toBe('No device of yours is registered for push notifications.');
+    expect(el.querySelector('[role="list"]')).toBeNull();
   });
 
   it('reports a failed delete and keeps the old list', async () => {

@@ -58,7 +58,8 @@ export class PostPublisher {
       nsfw: draft.nsfw,
       type: video ? 'video' : 'image',
     };
-    progress.report('uploading', 0);
+    // The sealed media and message are Base64, one byte a character: the request is about their size.
+    progress.report('uploading', 0, { sent: 0, total: body.data.length + body.message.length });
     const result = await lastValueFrom(this.api.publish(body, (sent, total) => progress.uploaded(sent, total), draft.idempotencyKey));
     progress.report('uploading', 1);
     return result.post_id;

@@ -47,4 +47,14 @@ describe('PublishProgressTracker', () => {
     tracker.uploaded(5000);
     expect(seen.at(-1)).toEqual({ stage: 'uploading', percent: 50, sentBytes: 5000 });
   });
+
+  it('tells the size at every report of the upload, a small post that goes out at once included', () => {
+    const { tracker, seen } = track();
+    tracker.report('uploading', 0, { sent: 0, total: 2_400 });
+    tracker.report('uploading', 1);
+    expect(seen).toEqual([
+      { stage: 'uploading', percent: 50, sentBytes: 0, totalBytes: 2_400 },
+      { stage: 'uploading', percent: 100, sentBytes: 2_400, totalBytes: 2_400 },
+    ]);
+  });
 });

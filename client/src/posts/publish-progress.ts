@@ -36,15 +36,21 @@ export function publishPercent(video: boolean, stage: PublishStage, done: number
  */
 export class PublishProgressTracker {
   private percent = 0;
+  /** What the upload last said of its bytes, so that every report of that stage can tell the size. */
+  private bytes?: { sent: number; total?: number };
 
   constructor(
     private readonly video: boolean,
     private readonly listener: PublishProgressListener = () => undefined,
   ) {}
 
-  report(stage: PublishStage, done: number, bytes?: { sent: number; total?: number }): void {
+  report(stage: PublishStage, done: number, given?: { sent: number; total?: number }): void {
     this.percent = Math.max(this.percent, publishPercent(this.video, stage, done));
     const progress: PublishProgress = { stage, percent: this.percent };
+    if (given) this.bytes = given;
+    let bytes = stage === 'uploading' ? this.bytes : undefined;
+    // A small post may go out before the client reports any progress of it: done is all of it.
+    if (bytes?.total !== undefined && done >= 1) bytes = { sent: bytes.total, total: bytes.total };
     if (bytes) {
       progress.sentBytes = bytes.sent;
       if (bytes.total !== undefined) progress.totalBytes = bytes.total;

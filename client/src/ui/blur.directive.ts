@@ -41,7 +41,7 @@ export const REVEAL_LABEL = 'Not safe for work. Press and hold to reveal';
     '(contextmenu)': '$event.preventDefault()',
     '(keydown)': 'onKeyDown($event)',
     '(keyup)': 'onKeyUp($event)',
-    '(blur)': 'onRelease()',
+    '(blur)': 'onKeyRelease()',
   },
 })
 export class BlurDirective implements OnChanges, AfterViewInit, OnDestroy {
@@ -52,6 +52,7 @@ export class BlurDirective implements OnChanges, AfterViewInit, OnDestroy {
   /** Set once the preference has been read as true. */
   disabled = false;
   private readonly disabledByPreference = signal(false);
+  private revealedByKey = false;
   /** Blurred now, and a press may reveal it. */
   readonly revealable = computed(() => this.isEnabled() && !this.alwaysBlur() && !this.disabledByPreference());
 
@@ -113,11 +114,20 @@ export class BlurDirective implements OnChanges, AfterViewInit, OnDestroy {
     if ((event.key !== 'Enter' && event.key !== ' ') || !this.revealable()) return;
     // Space would scroll the page, and a held key repeats.
     event.preventDefault();
-    if (!event.repeat) this.removeBlur();
+    if (event.repeat) return;
+    this.revealedByKey = true;
+    this.removeBlur();
   }
 
   onKeyUp(event: KeyboardEvent): void {
-    if (event.key === 'Enter' || event.key === ' ') this.onRelease();
+    if (event.key === 'Enter' || event.key === ' ') this.onKeyRelease();
+  }
+
+  /** A key let go, or the focus gone while a key held it open; a press of a finger or mouse ends by its own release. */
+  onKeyRelease(): void {
+    if (!this.revealedByKey) return;
+    this.revealedByKey = false;
+    this.onRelease();
   }
 
   private unblur(): void {

@@ -1,8 +1,12 @@
-import { DestroyRef, Directive, ElementRef, ErrorHandler, Renderer2, effect, inject, input, output, signal, untracked } from '@angular/core';
+import { DestroyRef, Directive, ElementRef, ErrorHandler, Renderer2, booleanAttribute, effect, inject, input, output, signal, untracked } from '@angular/core';
 import { DecryptedPost } from '../posts/decrypted-post';
+import { pictureSize } from '../posts/media-kind';
 import { PostService } from '../posts/post.service';
 import { NearScreen } from './near-screen';
 import { releaseVideo } from './video-control.directive';
+
+/** Enough of a picture file to hold its header: a JPEG's frame follows its EXIF segment, which may fill 64 KiB. */
+const HEADER_BYTES = 65_536;
 
 /**
  * Holds a post's decrypted media while its element is near the screen, as a file for a picture
@@ -18,6 +22,11 @@ import { releaseVideo } from './video-control.directive';
 })
 export class PostMediaDirective {
   readonly post = input.required<DecryptedPost>({ alias: 'appPostMedia' });
+  /**
+   * The box takes the picture's shape as soon as its header is read, before the picture is drawn (a
+   * card); a box of a shape of its own (a grid cell) keeps that.
+   */
+  readonly shaped = input(false, { alias: 'appPostMediaShaped', transform: booleanAttribute });
   /** The picture or video inside shows, from media held now. */
   readonly appPostMediaShown = output<void>();
 
@@ -88,12 +97,21 @@ export class PostMediaDirective {
         if (run !== this.run || !media) return;
         this.file.set(media);
         if (post.type === 'video') this.url.set(URL.createObjectURL(media));
+        else if (this.shaped()) void this.takeShapeOf(media, run);
       },
       (error: unknown) => {
         if (run === this.run) this.heldId = undefined;
         this.errors.handleError(error);
       },
     );
+  }
+
+  /** Gives the waiting box the picture's own shape, so that nothing moves when it is drawn. */
+  private async takeShapeOf(media: Blob, run: number): Promise<void> {
+    const header = new Uint8Array(await media.slice(0, HEADER_BYTES).arrayBuffer());
+    const size = pictureSize(header);
+    if (!size || run !== this.run || this.shown()) return;
+    this.renderer.setStyle(this.element, 'aspect-ratio', `${size.width} / ${size.height}`);
   }
 
   private release(): void {

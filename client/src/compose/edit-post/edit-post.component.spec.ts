@@ -141,6 +141,9 @@ describe('EditPostComponent', () => {
     [{ stage: 'uploading', percent: 50 }, 'Uploading'],
     [{ stage: 'uploading', percent: 60, sentBytes: 400 }, 'Uploading'],
     [{ stage: 'uploading', percent: 100, sentBytes: 37_000_000, totalBytes: 37_000_000 }, 'Uploading 37.0 of 37.0 MB'],
+    [{ stage: 'uploading', percent: 50, sentBytes: 0, totalBytes: 180_400 }, 'Uploading 0 of 180 KB'],
+    [{ stage: 'uploading', percent: 75, sentBytes: 300, totalBytes: 2_600 }, 'Uploading 1 of 3 KB'],
+    [{ stage: 'uploading', percent: 100, sentBytes: 999_499, totalBytes: 999_499 }, 'Uploading 999 of 999 KB'],
   ])('names the stage of %j as "%s"', (progress, label) => {
     expect(stageLabel(progress)).toBe(label);
   });

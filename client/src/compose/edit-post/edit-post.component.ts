@@ -36,11 +36,17 @@ export function stageLabel(progress: PublishProgress): string {
   const name = STAGE_NAMES[progress.stage];
   const { sentBytes, totalBytes } = progress;
   if (progress.stage !== 'uploading' || sentBytes === undefined || !totalBytes) return name;
+  if (totalBytes < 1_000_000) return `${name} ${kilobytes(sentBytes)} of ${kilobytes(totalBytes)} KB`;
   return `${name} ${megabytes(sentBytes)} of ${megabytes(totalBytes)} MB`;
 }
 
 function megabytes(bytes: number): string {
   return (bytes / 1_000_000).toFixed(1);
+}
+
+/** Whole kilobytes, and at least 1 for anything sent at all, so that a small post never reads "0 of 0". */
+function kilobytes(bytes: number): string {
+  return String(bytes > 0 ? Math.max(1, Math.round(bytes / 1000)) : 0);
 }
 
 /** Last step before publishing: crop, mark, expiry and message, all written into the journey. */
