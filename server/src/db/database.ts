@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Kysely, PostgresDialect } from 'kysely';
@@ -6,6 +7,7 @@ import type { Database, Dialect } from './schema.js';
 import { migrateToLatest } from './migrations.js';
 import { WorkerSqliteDialect } from './sqlite-worker-dialect.js';
 import { poolSizeFor } from './pool-size.js';
+import { PREPARED_MARK } from './prepared.js';
 import { DATABASE_FILE } from '../data-dir.js';
 
 export type { Dialect };
@@ -90,7 +92,10 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     // ones lent out reach their own; either way the pool drops them and connects anew.
     const survive = (pool: pg.Pool) => {
       pool.on('error', () => {});
-      pool.on('connect', (client) => client.on('error', onConnectionError));
+      pool.on('connect', (client) => {
+        client.on('error', onConnectionError);
+        keepPlanned(client);
+      });
       return pool;
     };
     // Health checks have a connection of their own, so a busy pool does not read as a lost database.
@@ -149,6 +154,21 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     throw err;
   }
   return { db, dialect, ping, close, waiting, poolSize, runAlone };
+}
+
+/**
+ * Has the connection prepare each statement of `prepared` the first time it runs it, under a name
+ * made from its text, and run it by that name after: PostgreSQL then plans it once per connection
+ * instead of at every run, which took it twice as long as running the reads of a page of posts.
+ */
+function keepPlanned(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  client.query = ((text: unknown, ...rest: unknown[]) => {
+    if (typeof text !== 'string' || !text.startsWith(PREPARED_MARK)) return query(text, ...rest);
+    const [values, callback] = rest;
+    const name = `moravel_${crypto.createHash('sha1').update(text).digest('hex').slice(0, 24)}`;
+    return query({ name, text, values }, callback);
+  }) as typeof client.query;
 }
 
 /** The database's limit on connections and how many of them are reserved for administrators. */

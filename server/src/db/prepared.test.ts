@@ -7,11 +7,13 @@ import {
   SqliteAdapter,
   SqliteIntrospector,
   SqliteQueryCompiler,
+  sql,
   type CompiledQuery,
 } from 'kysely';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, inject, it } from 'vitest';
 import { readableBy } from '../posts/access.js';
-import { prepared } from './prepared.js';
+import { startTestApp } from '../test/harness.js';
+import { PREPARED_MARK, prepared } from './prepared.js';
 import type { Database } from './schema.js';
 
 /** Compiles as the given database does, without one. */
@@ -72,7 +74,27 @@ describe.each(Object.entries(builders))('a prepared query on %s', (_name, db) =>
     for (const values of cases) {
       await query(values);
       const fresh = build(values).compile();
-      expect({ sql: ran.at(-1)!.sql, parameters: ran.at(-1)!.parameters }).toEqual({ sql: fresh.sql, parameters: fresh.parameters });
+      expect({ sql: ran.at(-1)!.sql, parameters: ran.at(-1)!.parameters }).toEqual({ sql: PREPARED_MARK + fresh.sql, parameters: fresh.parameters });
+    }
+  });
+});
+
+describe.runIf(inject('postgresUrl'))('prepared queries on PostgreSQL', () => {
+  it('are planned once per connection and shape, and then run by name with the values of each run', async () => {
+    const t = await startTestApp('postgres');
+    try {
+      await t.app.ctx.db.insertInto('users').values(['a', 'b', 'c'].map((fingerprint) => ({ fingerprint, public_key: 'key', created_at: 0 }))).execute();
+      await t.app.ctx.db.connection().execute(async (conn) => {
+        const users = prepared(conn, (v: { fingerprints: string[] }) => conn.selectFrom('users').select('fingerprint').where('fingerprint', 'in', v.fingerprints).orderBy('fingerprint'));
+        const kept = async () => (await sql<{ statement: string }>`select statement from pg_prepared_statements`.execute(conn)).rows.map((r) => r.statement);
+        expect(await users({ fingerprints: ['b', 'a'] })).toEqual([{ fingerprint: 'a' }, { fingerprint: 'b' }]);
+        expect(await users({ fingerprints: ['c', 'x'] })).toEqual([{ fingerprint: 'c' }]);
+        expect(await kept()).toEqual([expect.stringMatching(/^\/\* prepared \*\/ select/)]);
+        expect(await users({ fingerprints: ['a', 'b', 'c'] })).toHaveLength(3);
+        expect(await kept()).toHaveLength(2);
+      });
+    } finally {
+      await t.close();
     }
   });
 });

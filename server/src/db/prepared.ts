@@ -20,9 +20,16 @@ interface Executor {
 const SHAPES_KEPT = 128;
 
 /**
+ * Begins the text of every statement run here, so that the database's driver can tell them from
+ * the others: on PostgreSQL each is prepared once per connection (see `openStore`), since planning
+ * these took the database more time than running them.
+ */
+export const PREPARED_MARK = '/* prepared */ ';
+
+/**
  * A query compiled once per shape and then run with other values. Building and compiling a query
  * with the query builder takes about as long as the database takes to answer it, so the queries
- * asked for on every request are kept compiled. `build` is given stand-ins for the values, which
+ * asked for on every request are kept compiled, and the database keeps them planned. `build` is given stand-ins for the values, which
  * it must use as values only (compared, listed, inserted), never to choose what it builds; a list
  * changes the statement by its length alone.
  */
@@ -46,7 +53,7 @@ export function prepared<V extends Values, R>(db: Executor, build: (values: V) =
       const v = values[p.name];
       return p.index === undefined ? v : (v as readonly Value[])[p.index];
     });
-    const result = await db.executeQuery<R>(CompiledQuery.raw(compiled.sql, parameters));
+    const result = await db.executeQuery<R>(CompiledQuery.raw(PREPARED_MARK + compiled.sql, parameters));
     return result.rows;
   };
 }
