@@ -6,8 +6,9 @@
 //   back to back (p99 over probes opened at a steady pace);
 // - while one user sends 64 publishes of 32 MiB at once: the server's peak resident memory, and what
 //   another user's small requests meet meanwhile;
-// - the event and device path under one user's flood (events.ts).
-// BENCH_PARTS=publish,stall,health,flood,storm,devices runs only those.
+// - the event and device path under one user's flood (events.ts);
+// - publish, read and delete while the S3 store is stopped (store-stopped.ts).
+// BENCH_PARTS=publish,stall,health,flood,storm,devices,store runs only those.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -16,6 +17,7 @@ import path from 'node:path';
 import { connect, percentile, publishBody, request, signUp, signUpMany, tally, type User } from '../shared/client.js';
 import { residentMemory, root, startServer, stopServer } from '../shared/server-process.js';
 import { eventsDuringNsfwStorm, memoryAfterDeviceRegistrations } from './events.js';
+import { answersWithStoreStopped } from './store-stopped.js';
 
 const SATURATING_CLIENTS = 200;
 const SATURATING_USERS = 100;
@@ -272,6 +274,7 @@ async function main(): Promise<void> {
     ['flood', oneUsersFlood],
     ['storm', eventsDuringNsfwStorm],
     ['devices', memoryAfterDeviceRegistrations],
+    ['store', answersWithStoreStopped],
   ];
   for (const [name, run] of parts) if (!only || only.split(',').includes(name)) await run();
 }
