@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { PNG } from 'pngjs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { PHONE_VIEWPORT, keepMediaFiles, storeValue } from './support/app';
+import { PHONE_VIEWPORT, atRest, keepMediaFiles, storeValue } from './support/app';
 import { launchBrowser } from './support/browser';
 import { NodeUser } from './support/node-user';
 import { RunningServer, startServer } from './support/server';
@@ -27,16 +27,6 @@ function picture(width = 480, height = 360): Uint8Array {
     png.data[i + 3] = 255;
   }
   return new Uint8Array(PNG.sync.write(png));
-}
-
-/** Waits until the launch screen is gone and nothing on the page moves. */
-async function atRest(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () =>
-      !document.documentElement.classList.contains('launching') &&
-      // A spinner turns for as long as its work takes; everything else has come to rest.
-      document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity),
-  );
 }
 
 /** The violations of serious or critical impact that axe-core finds on the page as it is now. */

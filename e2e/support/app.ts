@@ -169,3 +169,13 @@ export async function onboardIn(context: BrowserContext, baseUrl: string): Promi
   await withoutPrivacyScreen(page);
   return { context, page, fingerprint: body.fingerprint };
 }
+
+/** Waits until the launch screen is gone and nothing on the page moves but a spinner at its work. */
+export async function atRest(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      !document.documentElement.classList.contains('launching') &&
+      // A spinner turns for as long as its work takes; everything else has come to rest.
+      document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity),
+  );
+}
