@@ -123,6 +123,24 @@ describe('what people type, paste and meet', () => {
     await expect.poll(() => preview.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(64);
   });
 
+  it('after cropping a camera photo, the picture is fitted and Send stays on the screen', async () => {
+    const page = b.page;
+    await page.goto('/photo/take');
+    await page.waitForFunction(() => (document.querySelector<HTMLVideoElement>('#cameraPreview video')?.videoWidth ?? 0) > 0);
+    await page.getByText('Want to make the app a bit more secure?').waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Take photo' }).click();
+    await page.waitForURL(/\/photo\/send$/);
+    await page.getByRole('button', { name: 'Crop' }).click();
+    await page.locator('app-image-cropper cropper-selection').waitFor();
+    await page.getByRole('button', { name: 'Apply' }).click();
+    await page.locator('app-image-cropper').waitFor({ state: 'detached' });
+    // The first selection of a 390 × 844 window is 234 × 506: shown as wide as the screen it would be 843 px tall.
+    const picture = page.locator('app-edit-post img');
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([234, 506]);
+    const send = (await page.getByRole('button', { name: 'Send' }).boundingBox())!;
+    expect(send.y + send.height).toBeLessThanOrEqual(page.viewportSize()!.height);
+  });
+
   it('a server address ending in "/" is taken without it; Cancel changes nothing', async () => {
     const page = b.page;
     const origin = new URL(server.url).origin;
