@@ -122,9 +122,12 @@ export class FileBlobStore implements BlobStore {
     );
   }
 
-  /** A local disk answers at once or fails; it needs no time limit. */
+  /**
+   * A local disk answers at once or fails; it needs no time limit. Asked here rather than on the
+   * file threads, where a health probe would wait behind the flushes of every upload under way.
+   */
   async ping(): Promise<void> {
-    await fs.promises.access(this.root, fs.constants.R_OK | fs.constants.W_OK);
+    fs.accessSync(this.root, fs.constants.R_OK | fs.constants.W_OK);
   }
 
   async *list(): AsyncIterable<StoredBlob> {
