@@ -51,6 +51,7 @@ export interface AppOptions {
  * the web app. A start that fails on the way closes what was opened before it failed.
  */
 export async function buildApp(config: ServerConfig, options: AppOptions = {}): Promise<FastifyInstance> {
+  const requestTimeoutMs = config.limits.bodyTimeoutSeconds * 1000;
   const app = Fastify({
     logger:
       config.logLevel === 'silent'
@@ -64,6 +65,11 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
             },
           },
     bodyLimit: DEFAULT_BODY_LIMIT,
+    // A request, body included, that has not arrived in this time ends with 408 and its connection
+    // is closed; an answer, once the request is in, is never timed. Node keeps to it only with a
+    // headers timeout no longer than it, and looks as often as it is told.
+    requestTimeout: requestTimeoutMs,
+    http: { headersTimeout: Math.min(60_000, requestTimeoutMs), connectionsCheckingInterval: Math.min(1000, requestTimeoutMs / 4) },
     trustProxy: typeof config.trustProxy === 'number' ? hops(config.trustProxy) : config.trustProxy,
   });
   try {

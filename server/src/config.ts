@@ -25,9 +25,9 @@ export interface RequestLimits {
   publishesInFlightPerUser: number;
   /** Request bodies held in memory at once, over all requests. */
   bodyMemoryBytes: number;
-  /** Time a request body may take to arrive. */
+  /** Time a request, its body included, may take to arrive. */
   bodyTimeoutSeconds: number;
-  /** Event-loop delay (ms) which, seen twice within a second, makes new API requests be refused as busy; 0 turns the check off. */
+  /** Mean event-loop delay (ms) over half a second above which new API requests are refused as busy, the heaviest users' first; 0 turns the check off. */
   busyEventLoopDelayMs: number;
   /** Database calls waiting for a connection above which new API requests are refused as busy; 0 turns the check off. */
   busyDatabaseQueue: number;

@@ -7,7 +7,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import Fastify from 'fastify';
 import type { ServerConfig } from '../config.js';
-import { whenOver } from './limits.js';
+import { Workload, whenOver } from './limits.js';
 import { as, b64, backends, connect, publishBody, signUp, startTestApp, testConfig, type Backend, type TestApp, type TestUser } from '../test/harness.js';
 
 const limitsWith = (changes: Partial<ServerConfig['limits']>) => ({ limits: { ...testConfig('').limits, ...changes } });
@@ -176,6 +176,45 @@ describe.each(backends())('request limits on %s', (backend) => {
     });
   });
 
+  describe('when the server must refuse', () => {
+    let t: TestApp;
+    let alice: TestUser;
+    let bob: TestUser;
+    let postId: number;
+    beforeAll(async () => {
+      // A small pool on PostgreSQL, so that a few waiting requests fill it.
+      t = await startTestApp(backend, { ...limitsWith({ busyDatabaseQueue: 2 }), databasePoolSize: 4 });
+      [alice, bob] = [await signUp(t.app), await signUp(t.app)];
+      const pair = await connect(t.app, alice, bob);
+      postId = (await as(t.app, alice)('POST', '/api/post/publish', publishBody(pair, alice, [alice, bob]))).json().post_id;
+    });
+    afterAll(() => t.close());
+
+    it('refuses the user who holds most of the work under way, and serves another user meanwhile', async () => {
+      const release = await lockWrites(backend, t);
+      let likes: Promise<number[]>;
+      let bystander: Promise<number>;
+      try {
+        // Alice's likes wait for the lock, more of them than the database has connections, and
+        // the calls queue behind them.
+        likes = Promise.all(Array.from({ length: 8 }, () => as(t.app, alice)('POST', `/api/post/like?postId=${postId}`).then((r) => r.statusCode)));
+        // A request that names no user is refused: there is nobody to be fair to. An error report
+        // needs no database, so asking with it never joins the queue.
+        await expect.poll(async () => (await t.app.inject({ method: 'POST', url: '/api/log', payload: { stack: 'probe' } })).statusCode).toBe(503);
+        const refused = await as(t.app, alice)('GET', '/api/thread/all');
+        expect([refused.statusCode, refused.headers['retry-after'], refused.json().error]).toEqual([503, '1', 'Service Unavailable']);
+        bystander = as(t.app, bob)('GET', '/api/thread/all').then((r) => r.statusCode);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      } finally {
+        await release();
+      }
+      expect(await bystander!).toBe(200);
+      expect((await likes!).every((s) => s === 204)).toBe(true);
+      await t.app.ctx.push.settled();
+      await expect.poll(async () => (await as(t.app, alice)('GET', '/api/thread/all')).statusCode).toBe(200);
+    });
+  });
+
   describe('slow bodies', () => {
     let t: TestApp;
     let alice: TestUser;
@@ -269,6 +308,25 @@ describe.each(backends())('request limits on %s', (backend) => {
       // The same address (every injected request comes from 127.0.0.1), another user: not limited.
       expect((await write(other())).statusCode).toBeLessThan(300);
     });
+  });
+});
+
+describe('the work each user has under way', () => {
+  const K = 64 * 1024;
+  it.each([
+    ['nobody else holds any', [], ['a', K], false],
+    ['the only holder', [['a', K]], ['a', K], false],
+    ['holders alike', [['a', K], ['b', 2 * K], ['b', -K]], ['a', K], false],
+    ['a newcomer beside a heavy user', [['a', 32 * 1024 * K]], ['b', K], true],
+    ['a light user beside a heavy one', [['a', 100 * K], ['b', K]], ['b', K], true],
+    ['the heavy user', [['a', 100 * K], ['b', K]], ['a', K], false],
+    ['a light user whose own request is heavy', [['a', 10 * K], ['b', K]], ['b', 50 * K], false],
+    ['users who are done hold nothing', [['a', 100 * K], ['a', -100 * K], ['b', K]], ['c', K], false],
+  ] as [string, [string, number][], [string, number], boolean][])('%s', (_name, held, [user, weight], light) => {
+    const work = new Workload();
+    for (const [who, w] of held) if (w > 0) work.take(who, w);
+    else work.give(who, -w);
+    expect(work.isLight(user, weight)).toBe(light);
   });
 });
 

@@ -1,5 +1,6 @@
 import { Transform, finished, type TransformCallback } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import underPressure, { TYPE_HEALTH_CHECK } from '@fastify/under-pressure';
 import fp from 'fastify-plugin';
 import type { RequestLimits } from '../config.js';
 import { HttpError } from './errors.js';
@@ -68,36 +69,42 @@ export class PerKeyCounter {
 }
 
 /**
- * How late timers fire. A loop busy with request bodies answers everyone late, and new work only
- * makes it later; one large body parsed once is a single late tick and does not count as busy.
+ * A request's share of the work under way: a fixed share for being served at all, and the bytes of
+ * the body it brings.
  */
-class EventLoopDelay {
-  private readonly tickMs = 20;
-  private readonly windowMs = 1000;
-  private readonly samples: { at: number; delay: number }[] = [];
-  private last = performance.now();
-  private readonly timer: NodeJS.Timeout;
+const REQUEST_WEIGHT = 64 * 1024;
+const weightOf = (req: FastifyRequest) => REQUEST_WEIGHT + (Number(req.headers['content-length']) || 0);
 
-  constructor() {
-    this.timer = setInterval(() => {
-      const now = performance.now();
-      const delay = Math.max(0, now - this.last - this.tickMs);
-      this.last = now;
-      this.samples.push({ at: now, delay });
-      while (this.samples.length && this.samples[0].at < now - this.windowMs) this.samples.shift();
-    }, this.tickMs);
-    this.timer.unref();
+/** How often the database's queue is looked at, and the event loop's delay averaged. */
+const DATABASE_CHECK_MS = 100;
+const EVENT_LOOP_SAMPLE_MS = 500;
+
+/** The work each user has under way, by the weight of their requests. */
+export class Workload {
+  private readonly byUser = new Map<string, number>();
+  private total = 0;
+
+  take(user: string, weight: number): void {
+    this.byUser.set(user, (this.byUser.get(user) ?? 0) + weight);
+    this.total += weight;
   }
 
-  /** Whether the loop was late by more than `ms` at least twice in the last second. */
-  lateBeyond(ms: number): boolean {
-    let late = 0;
-    for (const s of this.samples) if (s.delay > ms && ++late >= 2) return true;
-    return false;
+  give(user: string, weight: number): void {
+    const left = (this.byUser.get(user) ?? weight) - weight;
+    if (left > 0) this.byUser.set(user, left);
+    else this.byUser.delete(user);
+    this.total -= weight;
   }
 
-  stop(): void {
-    clearInterval(this.timer);
+  /**
+   * Whether the user, with a request of this weight more, would hold less than the users with work
+   * under way hold on average: those are served when others must be refused. The heaviest is never
+   * light, nor anyone when all hold alike.
+   */
+  isLight(user: string, weight: number): boolean {
+    const own = (this.byUser.get(user) ?? 0) + weight;
+    const holders = this.byUser.size + (this.byUser.has(user) ? 0 : 1);
+    return own * holders < this.total + weight;
   }
 }
 
@@ -106,29 +113,52 @@ export interface LoadSignals {
   databaseQueue(): number;
 }
 
+const isApi = (url: string) => url.startsWith('/api/');
+
 /**
  * Guards the server's memory and responsiveness, for every route:
  * - when the event loop or the database lags (see RequestLimits), API requests are refused with 503
- *   and Retry-After instead of queueing for seconds; routes marked `servedWhenBusy` (the health
- *   check) still answer;
+ *   and Retry-After instead of queueing for seconds, the heaviest users' first: a user who holds
+ *   less of the work under way than the average holder is still served, so that one user's flood
+ *   stays that user's; requests without a user, and everyone's when all hold alike, are refused.
+ *   Routes marked `servedWhenBusy` (the health check) and the web app still answer. The measuring
+ *   is @fastify/under-pressure's, which leaves the choice to this handler;
  * - request bodies held in memory are capped over all requests: decided from Content-Length before
- *   the body is read, and counted as they arrive for chunked bodies;
- * - a body must arrive within the body timeout, else the request ends with 408. Only bodies are
- *   timed: a long-lived response is not cut.
+ *   the body is read, and counted as they arrive for chunked bodies. No plugin keeps such a count.
+ * The time a request may take to arrive, body included, is the HTTP server's `requestTimeout`.
  */
 async function installRequestLimits(app: FastifyInstance, { limits, signals }: { limits: RequestLimits; signals: LoadSignals }): Promise<void> {
-  const delay = limits.busyEventLoopDelayMs > 0 ? new EventLoopDelay() : undefined;
-  app.addHook('onClose', async () => delay?.stop());
+  const workload = new Workload();
+  const databaseLags = () => limits.busyDatabaseQueue > 0 && signals.databaseQueue() > limits.busyDatabaseQueue;
+  await app.register(underPressure, {
+    maxEventLoopDelay: limits.busyEventLoopDelayMs,
+    sampleInterval: EVENT_LOOP_SAMPLE_MS,
+    ...(limits.busyDatabaseQueue > 0 ? { healthCheck: async () => !databaseLags(), healthCheckInterval: DATABASE_CHECK_MS } : {}),
+    pressureHandler: async (req: FastifyRequest, reply: FastifyReply, type: string) => {
+      if (req.routeOptions.config?.servedWhenBusy || !isApi(req.url)) return;
+      // The queue is looked at now and then; one that has caught up since serves at once.
+      if (type === TYPE_HEALTH_CHECK && !databaseLags()) return;
+      const user = await app.identify(req);
+      if (user && workload.isLight(user, weightOf(req))) return;
+      refuse(reply, 503, 'The server is busy; try again in a moment');
+    },
+  });
+
+  // Each user's work counts from when the guard knows the user until the answer is over.
+  app.addHook('onRoute', (route) => {
+    if (!isApi(route.url) || route.config?.public) return;
+    const count = async (req: FastifyRequest, reply: FastifyReply) => {
+      const user = req.fingerprint;
+      const weight = weightOf(req);
+      workload.take(user, weight);
+      whenOver(reply, () => workload.give(user, weight));
+    };
+    const existing = route.onRequest;
+    route.onRequest = existing ? [...(Array.isArray(existing) ? existing : [existing]), count] : [count];
+  });
+
   let heldBytes = 0;
-
-  const busy = (): boolean =>
-    (!!delay && delay.lateBeyond(limits.busyEventLoopDelayMs)) || (limits.busyDatabaseQueue > 0 && signals.databaseQueue() > limits.busyDatabaseQueue);
-
   app.addHook('onRequest', async (req, reply) => {
-    if (req.routeOptions.config?.servedWhenBusy) return;
-    if (req.url.startsWith('/api/') && busy()) {
-      return refuse(reply, 503, 'The server is busy; try again in a moment');
-    }
     const declared = Number(req.headers['content-length'] ?? 0);
     // A body over the route's limit is refused with 413 by the parser, without being held.
     if (!(declared > 0) || declared > (req.routeOptions.bodyLimit ?? Infinity)) return;
@@ -140,32 +170,22 @@ async function installRequestLimits(app: FastifyInstance, { limits, signals }: {
   });
 
   app.addHook('preParsing', async (req, reply, payload) => {
-    if (!hasBody(req)) return payload;
-    const counted = req.headers['content-length'] === undefined;
+    // Bodies of a declared length were counted before they were read.
+    if (!hasBody(req) || req.headers['content-length'] !== undefined) return payload;
     let received = 0;
     const body = new Transform({
       transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback) {
-        if (counted) {
-          received += chunk.length;
-          heldBytes += chunk.length;
-          if (heldBytes > limits.bodyMemoryBytes) {
-            reply.header('retry-after', String(RETRY_AFTER_SECONDS));
-            callback(new HttpError(503, 'The server is receiving too much at once; try again in a moment'));
-            return;
-          }
+        received += chunk.length;
+        heldBytes += chunk.length;
+        if (heldBytes > limits.bodyMemoryBytes) {
+          reply.header('retry-after', String(RETRY_AFTER_SECONDS));
+          callback(new HttpError(503, 'The server is receiving too much at once; try again in a moment'));
+          return;
         }
         callback(null, chunk);
       },
     });
-    if (counted) whenOver(reply, () => (heldBytes -= received));
-    const timer = setTimeout(() => {
-      payload.unpipe(body);
-      body.destroy(new HttpError(408, `The request body did not arrive within ${limits.bodyTimeoutSeconds} s`));
-    }, limits.bodyTimeoutSeconds * 1000);
-    const stop = () => clearTimeout(timer);
-    body.once('finish', stop);
-    body.once('close', stop);
-    whenOver(reply, stop);
+    whenOver(reply, () => (heldBytes -= received));
     payload.on('error', (err) => body.destroy(err));
     payload.pipe(body);
     return body;
