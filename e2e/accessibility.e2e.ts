@@ -307,10 +307,11 @@ describe('accessibility and the keyboard', () => {
     await page.getByRole('button', { name: 'Set pin' }).click();
     for (let round = 0; round < 2; round++) {
       await page.getByRole('heading', { name: round === 0 ? 'Enter a new PIN' : 'Enter the new PIN again' }).waitFor();
+      // The keypad holds a full entry a moment before it takes digits again; keys typed meanwhile are lost.
+      await page.locator('app-set-app-auth-page').getByRole('status', { name: `0 of ${PIN.length} digits entered` }).waitFor();
       // With the focus on the keypad, the keyboard's digits type the PIN.
       if (round === 0) await page.locator('app-set-app-auth-page button.key').first().focus();
       for (const digit of PIN) await page.keyboard.press(digit);
-      await page.waitForTimeout(600);
     }
     await page.getByRole('button', { name: 'Remove pin' }).focus();
     await page.evaluate(() => {
