@@ -7,7 +7,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import Fastify from 'fastify';
 import type { ServerConfig } from '../config.js';
-import { Workload, whenOver } from './limits.js';
+import { Workload, requestLimits, whenOver } from './limits.js';
 import { as, b64, backends, connect, publishBody, signUp, startTestApp, testConfig, type Backend, type TestApp, type TestUser } from '../test/harness.js';
 
 const limitsWith = (changes: Partial<ServerConfig['limits']>) => ({ limits: { ...testConfig('').limits, ...changes } });
@@ -327,6 +327,48 @@ describe('the work each user has under way', () => {
     for (const [who, w] of held) if (w > 0) work.take(who, w);
     else work.give(who, -w);
     expect(work.isLight(user, weight)).toBe(light);
+  });
+});
+
+describe('a lagging event loop', () => {
+  /** Holds the event loop, as a long synchronous stretch of work does, then lets its timers run. */
+  const holdLoop = async (ms: number) => {
+    const end = performance.now() + ms;
+    while (performance.now() < end);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  };
+  /** Request limits alone, checking the loop; requests name no user, so a lagging loop refuses them. */
+  async function limitedApp(starting?: () => Promise<void>) {
+    const app = Fastify();
+    app.decorate('identify', async () => undefined);
+    await app.register(requestLimits, { ...limitsWith({ busyEventLoopDelayMs: 50, busyDatabaseQueue: 0 }), signals: { databaseQueue: () => 0 } });
+    app.get('/api/ping', async () => 'pong');
+    if (starting) app.register(starting);
+    await app.ready();
+    return app;
+  }
+
+  it('is no load while the server starts: the first request after it is served', async () => {
+    const app = await limitedApp(() => holdLoop(700));
+    try {
+      expect((await app.inject('/api/ping')).statusCode).toBe(200);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('refuses requests once the server serves', async () => {
+    const app = await limitedApp();
+    try {
+      await expect
+        .poll(async () => {
+          await holdLoop(700);
+          return (await app.inject('/api/ping')).statusCode;
+        }, { timeout: 20_000 })
+        .toBe(503);
+    } finally {
+      await app.close();
+    }
   });
 });
 

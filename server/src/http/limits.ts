@@ -1,6 +1,6 @@
 import { Transform, finished, type TransformCallback } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import underPressure, { TYPE_HEALTH_CHECK } from '@fastify/under-pressure';
+import underPressure, { TYPE_EVENT_LOOP_DELAY } from '@fastify/under-pressure';
 import fp from 'fastify-plugin';
 import type { RequestLimits } from '../config.js';
 import { HttpError } from './errors.js';
@@ -130,14 +130,23 @@ const isApi = (url: string) => url.startsWith('/api/');
 async function installRequestLimits(app: FastifyInstance, { limits, signals }: { limits: RequestLimits; signals: LoadSignals }): Promise<void> {
   const workload = new Workload();
   const databaseLags = () => limits.busyDatabaseQueue > 0 && signals.databaseQueue() > limits.busyDatabaseQueue;
+  // Starting (opening the database, compiling the routes) holds the event loop in long turns that
+  // are no load, and the samples taken across them read as a lagging loop for a while after the
+  // server is ready: counted, they refused the first requests after every start on a busy machine.
+  // The delay counts once two samples have been taken wholly after the start, and one more for
+  // timers that fire late.
+  let loopCountsFrom = Infinity;
+  app.addHook('onReady', async () => void (loopCountsFrom = performance.now() + 3 * EVENT_LOOP_SAMPLE_MS));
   await app.register(underPressure, {
     maxEventLoopDelay: limits.busyEventLoopDelayMs,
     sampleInterval: EVENT_LOOP_SAMPLE_MS,
     ...(limits.busyDatabaseQueue > 0 ? { healthCheck: async () => !databaseLags(), healthCheckInterval: DATABASE_CHECK_MS } : {}),
     pressureHandler: async (req: FastifyRequest, reply: FastifyReply, type: string) => {
       if (req.routeOptions.config?.servedWhenBusy || !isApi(req.url)) return;
-      // The queue is looked at now and then; one that has caught up since serves at once.
-      if (type === TYPE_HEALTH_CHECK && !databaseLags()) return;
+      // The queue is looked at now and then; one that has caught up since serves at once. A lagging
+      // loop is named before the queue, which is then looked at here.
+      const loopLags = type === TYPE_EVENT_LOOP_DELAY && performance.now() >= loopCountsFrom;
+      if (!loopLags && !databaseLags()) return;
       const user = await app.identify(req);
       if (user && workload.isLight(user, weightOf(req))) return;
       refuse(reply, 503, 'The server is busy; try again in a moment');
