@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
-import { sql, type Kysely } from 'kysely';
+import { CompiledQuery, sql, type Kysely } from 'kysely';
+import { transactionAtOnce } from '../db/at-once.js';
 import type { Database, Dialect } from '../db/schema.js';
 import { EVENTS_CHANNEL, announcementParts } from './announcement.js';
 import type { PushData, StoredEvent } from './push-data.js';
@@ -123,6 +124,9 @@ const MAX_UNSAVED_ROWS = 50_000;
 /** Recipient rows written by one round of writes. */
 const WRITE_BATCH_ROWS = 5_000;
 
+const WRITE_EVENTS = `insert into events (id, data, created_at) select value ->> 0, value ->> 1, value ->> 2 from json_each(?)`;
+const WRITE_RECIPIENTS = `insert into event_recipients (event_id, recipient) select e.value ->> 0, r.value from json_each(?) as e, json_each(e.value -> 1) as r`;
+
 interface Unsaved extends StoredEvent {
   createdAt: number;
 }
@@ -216,14 +220,17 @@ class EmbeddedEventStore extends EventStore {
     }
   }
 
+  /**
+   * One transaction in one message to the database thread, whatever the batch holds: the events
+   * and their recipients go as two JSON texts that the statements take apart, so the statements
+   * stay the same (prepared once) and nothing is built per row on this thread.
+   */
   private async write(batch: Unsaved[]): Promise<void> {
-    for (let i = 0; i < batch.length; i += CHUNK) {
-      await this.db
-        .insertInto('events')
-        .values(batch.slice(i, i + CHUNK).map((e) => ({ id: e.id, data: JSON.stringify(e.data), created_at: e.createdAt })))
-        .execute();
-    }
-    const rows = batch.flatMap((e) => e.recipients.map((recipient) => ({ event_id: e.id, recipient })));
-    for (let i = 0; i < rows.length; i += CHUNK) await this.db.insertInto('event_recipients').values(rows.slice(i, i + CHUNK)).execute();
+    const events = JSON.stringify(batch.map((e) => [e.id, JSON.stringify(e.data), e.createdAt]));
+    const recipients = JSON.stringify(batch.map((e) => [e.id, e.recipients]));
+    await transactionAtOnce(this.db, [
+      { query: { compile: () => CompiledQuery.raw(WRITE_EVENTS, [events]) } },
+      { query: { compile: () => CompiledQuery.raw(WRITE_RECIPIENTS, [recipients]) } },
+    ]);
   }
 }
