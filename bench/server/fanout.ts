@@ -12,7 +12,7 @@ import { startChild } from './children.js';
 
 const READERS = 200;
 const STREAMS_PER_USER = 5;
-const EVENTS = 400;
+const EVENTS = 600;
 const WARMUP = 20;
 
 export async function fanoutBench(): Promise<void> {
