@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { backends, startTestApp, type TestApp } from '../test/harness.js';
 import { PushDispatcher, type PushMessage, type PushSink } from './dispatcher.js';
 
@@ -50,6 +50,23 @@ describe.each(backends())('the push dispatcher on %s', (backend) => {
     );
     // Every kind was stored all the same.
     expect((await stored(x)).map((e) => e.post)).toEqual(['1', '1', '2']);
+  });
+
+  it('hands the device transports at most 10,000 messages at a time, and says so when it drops one', async () => {
+    const many = await users(6000);
+    let release = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    let handed = 0;
+    const sink: PushSink = { types: new Set(['NEW_POST']), deliver: () => (handed++, gate) };
+    const { events, fanout } = t.app.ctx.delivery;
+    const dispatcher = new PushDispatcher({ store: events, fanout, devices: t.app.repos.devices, sinks: [sink], log: t.app.log });
+    const logged = t.logs.length;
+    dispatcher.notifyAll(many, { type: 'NEW_POST', postId: 1, fingerprint: many[0] });
+    dispatcher.notifyAll(many, { type: 'NEW_POST', postId: 2, fingerprint: many[0] });
+    await vi.waitFor(() => expect(t.logs.slice(logged).some((l) => l.includes('"dropped":2000'))).toBe(true), { timeout: 20_000 });
+    expect(handed).toBe(10_000);
+    release();
+    await dispatcher.settled();
   });
 
   it("gives each actor a turn: one actor's backlog never holds back another's event", async () => {

@@ -81,6 +81,11 @@ const RAISES_AT_ONCE = 4;
 /** Raises waiting for one actor, and over all actors, beyond which new ones are dropped. */
 const MAX_WAITING_PER_ACTOR = 500;
 const MAX_WAITING = 20_000;
+/**
+ * Messages handed to the device transports and not done yet (a push service that is slow to answer
+ * keeps its messages through their retries); beyond it, events reach open apps and replay only.
+ */
+const MAX_DELIVERIES = 10_000;
 
 type Lookup = () => Promise<string[]>;
 
@@ -244,11 +249,16 @@ export class PushDispatcher {
     }
     // An event that could not be stored still reaches devices, under an id of its own.
     const id = event ? String(event.id) : crypto.randomUUID();
+    let dropped = 0;
     for (const recipient of users) {
       const own = tokens.get(recipient) ?? [];
       const message: PushMessage = { id, recipient, tokens: raise.exceptToken === undefined ? own : own.filter((t) => t !== raise.exceptToken), data };
-      for (const sink of sinks) this.track(sink.deliver(message));
+      for (const sink of sinks) {
+        if (this.deliveries.size < MAX_DELIVERIES) this.track(sink.deliver(message));
+        else dropped++;
+      }
     }
+    if (dropped) log.warn({ dropped, push: data.type }, 'push messages not sent: the transports have too many under way');
   }
 
   /** Transports work on in the background, beside the next raises; `settled` waits for them. */
