@@ -133,9 +133,9 @@ interface Unsaved extends StoredEvent {
 
 /**
  * SQLite, one server: ids are drawn here, so an event is announced (to this server's streams) as
- * soon as it is raised, and written in the background, many at a time, by statements that queue
- * with everyone else's instead of holding the database. Until an event is written, reads add it
- * from memory, so replay stays exact.
+ * soon as it is raised, and written in the background, many at a time, without holding the
+ * database between two turns of this thread. Until an event is written, reads add it from memory,
+ * so replay stays exact.
  */
 class EmbeddedEventStore extends EventStore {
   private ready?: Promise<void>;
