@@ -270,6 +270,8 @@ describe.runIf(backends().includes('postgres'))('several servers on one PostgreS
   it('brings an event raised through one server to a stream held by another, also after its listener reconnects', async () => {
     const [a, b] = [await signUp(two.app), await signUp(two.app)];
     const thread = await connect(two.app, a, b);
+    // The events of connecting are stored before the stream opens, so that it starts after them.
+    await two.app.ctx.push.settled();
     const held = await openStream(await baseUrl(one.app), b.token);
     await held.until((s) => s.comments.includes('connected'));
     const p1 = (await as(two.app, a)('POST', '/api/post/publish', publishBody(thread, a, [a, b]))).json().post_id;
