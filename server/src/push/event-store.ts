@@ -122,7 +122,7 @@ class SharedEventStore extends EventStore {
 const MAX_UNSAVED_ROWS = 50_000;
 
 /** Recipient rows written by one round of writes. */
-const WRITE_BATCH_ROWS = 5_000;
+const WRITE_BATCH_ROWS = 1_000;
 
 const WRITE_EVENTS = `insert into events (id, data, created_at) select value ->> 0, value ->> 1, value ->> 2 from json_each(?)`;
 const WRITE_RECIPIENTS = `insert into event_recipients (event_id, recipient) select e.value ->> 0, r.value from json_each(?) as e, json_each(e.value -> 1) as r`;
