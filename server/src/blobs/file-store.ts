@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { LRUCache } from 'lru-cache';
-import { SLAB_BYTES, SlabPool } from './slabs.js';
+import { READ_PIECE, SLAB_BYTES, SlabPool } from './slabs.js';
 import { BlobMissingError, checkedKey, isBlobKey, newBlobKey, type BlobStore, type BlobUpload, type StoredBlob } from './blob-store.js';
 
 export const BLOBS_FOLDER = 'blobs';
@@ -21,8 +21,13 @@ const HOLD_AT_MOST = 4 * 1024 * 1024;
 const OPEN_FILES = 128;
 const OPEN_FILE_TTL_MS = 30_000;
 const INCOMPLETE = /^[0-9a-f]{32}\.[0-9a-f]{8}\.tmp$/;
-/** Enough for a few answers under way at once; beyond that, slabs are made and collected as usual. */
-const SLABS_KEPT = 32;
+/**
+ * About what the answers under way hold at once (the media read ahead of their turn and what the
+ * sockets have yet to take): buffers made and collected over and over cost the request thread a
+ * tenth of its time in collection. Beyond that, buffers are made and collected as usual.
+ */
+const SLAB_BYTES_KEPT = 80 * SLAB_BYTES;
+
 
 /**
  * Blobs as files under `DATA_DIR/blobs/`, spread over 256 folders by the key's first two digits
@@ -34,7 +39,7 @@ export class FileBlobStore implements BlobStore {
   readonly root: string;
 
   private readonly openFiles = new OpenFiles();
-  private readonly slabs = new SlabPool(SLABS_KEPT);
+  private readonly slabs = new SlabPool(SLAB_BYTES_KEPT);
   /** Blob folders known to be there: none is ever removed while the store runs. */
   private readonly folders = new Set<string>();
 
@@ -163,6 +168,7 @@ export class FileBlobStore implements BlobStore {
 
   async close(): Promise<void> {
     this.openFiles.clear();
+    this.slabs.close();
   }
 }
 
@@ -382,15 +388,18 @@ async function mtimeOf(file: string): Promise<number | undefined> {
 }
 
 /**
- * Reads a blob of known length into reusable slabs (see slabs.ts), a chunk at a time, the first at
- * once, so that a blob opened ahead of its turn is ready when it comes. It stops at the length the
- * row keeps rather than reading on to find the end; a file that ends sooner ends the stream sooner,
- * which the reader sees as too few bytes.
+ * Reads a blob of known length into reusable buffers (see slabs.ts), a piece at a time, the first
+ * at once, so that a blob opened ahead of its turn is ready when it comes. A piece is one read into
+ * several buffers, each handed on as a chunk. It stops at the length the row keeps rather than
+ * reading on to find the end; a file that ends sooner ends the stream sooner, which the reader sees
+ * as too few bytes.
  */
 class SlabReader extends Readable {
   private position = 0;
   private reading = false;
   private fileClosed = false;
+  /** Chunks of the last read not handed on yet: one goes at a time, so that no reader gets them joined. */
+  private readonly pending: Buffer[] = [];
 
   constructor(
     private readonly file: OpenFile,
@@ -402,26 +411,37 @@ class SlabReader extends Readable {
   }
 
   override _read(): void {
-    const length = Math.min(SLAB_BYTES, this.size - this.position);
-    // A shorter read gets a buffer of its own length: a whole slab would sit mostly empty while the
-    // medium waits its turn, and many small media open ahead would take the pool.
-    const slab = length === SLAB_BYTES ? this.slabs.take() : Buffer.allocUnsafeSlow(length);
+    // Not at once: a chunk pushed while a reader asks for data would be joined with the one before.
+    if (this.pending.length) return process.nextTick(() => this.handOn());
+    const length = Math.min(READ_PIECE, this.size - this.position);
+    const views: Buffer[] = [];
+    for (let at = 0; at < length; at += SLAB_BYTES) {
+      const n = Math.min(SLAB_BYTES, length - at);
+      views.push(this.slabs.take(n).subarray(0, n));
+    }
     this.reading = true;
-    fs.read(this.file.fd, slab, 0, length, this.position, (err, read) => {
+    fs.readv(this.file.fd, views, this.position, (err, read) => {
       this.reading = false;
-      if (this.destroyed) {
-        this.slabs.reclaim(slab);
-        return this.closeFile();
-      }
-      if (err || !read) {
-        this.slabs.reclaim(slab);
+      if (this.destroyed || err || !read) {
+        for (const v of views) this.slabs.reclaim(v);
+        if (this.destroyed) return this.closeFile();
         if (err) return this.destroy(err);
         return this.ended();
       }
       this.position += read;
-      this.push(slab.subarray(0, read));
-      if (this.position >= this.size) this.ended();
+      for (const v of views) {
+        if (read <= 0) this.slabs.reclaim(v);
+        else this.pending.push(read >= v.length ? v : v.subarray(0, read));
+        read -= v.length;
+      }
+      this.handOn();
     });
+  }
+
+  private handOn(): void {
+    if (this.destroyed) return;
+    this.push(this.pending.shift());
+    if (!this.pending.length && this.position >= this.size) this.ended();
   }
 
   private ended(): void {
@@ -437,6 +457,7 @@ class SlabReader extends Readable {
   }
 
   override _destroy(err: Error | null, done: (err: Error | null) => void): void {
+    for (const chunk of this.pending.splice(0)) this.slabs.reclaim(chunk);
     this.closeFile();
     done(err);
   }
