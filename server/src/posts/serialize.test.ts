@@ -23,7 +23,7 @@ describe('media opened ahead', () => {
   it.each([
     ['a page of 18 media of 1 MiB opens at once', page('a', 18, MiB), new ReadAheadBudget(64 * MiB, 128), 18],
     ['one answer opens at most 24', page('a', 100, 1000), new ReadAheadBudget(64 * MiB, 128), 24],
-    ['a large medium counts as the one read buffer it holds', page('a', 10, 32 * MiB), new ReadAheadBudget(6 * MiB, 128), 6],
+    ['a large medium counts as the one read it holds', page('a', 10, 32 * MiB), new ReadAheadBudget(12 * MiB, 128), 6],
     ['the bound on media holds for small ones', page('a', 10, 10), new ReadAheadBudget(64 * MiB, 6), 6],
     ['an answer opens a few whatever the budget holds', page('a', 10, MiB), new ReadAheadBudget(MiB / 2, 128), 4],
   ])('%s', (_name, media, budget, expected) => {

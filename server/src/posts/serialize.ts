@@ -1,8 +1,9 @@
 import type { ServerResponse } from 'node:http';
 import net from 'node:net';
+import { EventEmitter } from 'node:events';
 import { Readable } from 'node:stream';
 import { S3_CONNECTIONS } from '../blobs/blob-store.js';
-import { SLAB_BYTES } from '../blobs/slabs.js';
+import { READ_PIECE } from '../blobs/slabs.js';
 import { threadJson, type ThreadJson } from '../threads/serialize.js';
 import type { PostMedia, ReadPost, StoredMedia, WrappedKey } from './repository.js';
 
@@ -84,7 +85,7 @@ const READ_AHEAD_BLOBS = S3_CONNECTIONS / 2;
 
 /**
  * What the media opened ahead of their turn may hold, over every answer under way on one server. A
- * medium opened ahead holds at most one read buffer until its turn comes, so it counts its size up
+ * medium opened ahead holds at most one read's worth until its turn comes, so it counts its size up
  * to that.
  *
  * While few answers are under way, each opens its whole page of media at once. Reads asked for
@@ -121,7 +122,7 @@ export class ReadAheadBudget {
   }
 
   private static share(size: number): number {
-    return Math.min(size, SLAB_BYTES);
+    return Math.min(size, READ_PIECE);
   }
 }
 
@@ -200,6 +201,162 @@ export class MediaReader {
   }
 }
 
+/**
+ * Bytes queued in the response, beyond which the media wait for the socket to take them: enough to
+ * keep the socket's own buffer full between two turns of the event loop.
+ */
+const WRITE_AHEAD = 8 * 1024 * 1024;
+
+/** What an answer is written into: the response, or (read as a stream) the answer itself. */
+interface Sink {
+  write(chunk: Buffer, written?: (err?: Error | null) => void): unknown;
+  end(): unknown;
+  readonly writableLength: number;
+  readonly destroyed: boolean;
+  on(event: 'drain' | 'close', listener: () => void): unknown;
+  once(event: 'close', listener: () => void): unknown;
+  off(event: 'drain' | 'close', listener: () => void): unknown;
+}
+
+/**
+ * An answer of posts as a stream, which writes itself into the response it is piped to: the text
+ * and each medium's chunks go straight to the response as they become ready, many at once (so that
+ * they leave in few large writes), until the response holds `WRITE_AHEAD`; the next wait for it to
+ * drain. No chunk passes through a stream of its own on the way. A read buffer goes back for reuse
+ * (`reclaim`) once the socket has taken its bytes, which is known only of a response written
+ * straight to a socket. Read as a stream instead, it hands on the same chunks.
+ *
+ * It ends once the response has ended; it fails, and the framework cuts the response, when a
+ * medium fails or holds other than the bytes its row says; when the response closes first it is
+ * destroyed, and closes what it opened.
+ */
+class PostsAnswer extends Readable {
+  private medium: Readable | undefined;
+  private sink: Sink | undefined;
+  private readonly drained = new EventEmitter();
+
+  constructor(
+    private readonly parts: Part[],
+    private readonly reader: MediaReader,
+    private readonly reclaim: ((chunk: Buffer) => void) | undefined,
+  ) {
+    super();
+  }
+
+  override pipe<T extends NodeJS.WritableStream>(destination: T): T {
+    this.start(destination as unknown as Sink, true);
+    return destination;
+  }
+
+  override _read(): void {
+    if (this.sink) this.drained.emit('drain');
+    else this.start(this.asSink(), false);
+  }
+
+  override _destroy(err: Error | null, done: (err: Error | null) => void): void {
+    this.medium?.destroy();
+    this.reader.close();
+    this.drained.emit('close');
+    done(err);
+  }
+
+  private start(sink: Sink, piped: boolean): void {
+    this.sink = sink;
+    this.send(sink, piped ? this.reclaim : undefined).then(
+      () => {
+        if (!piped) return;
+        // Its own end, which the framework waits for.
+        this.push(null);
+        this.resume();
+      },
+      (err: Error) => this.destroy(err),
+    );
+  }
+
+  /** The answer itself as the sink, for a reader of the stream. */
+  private asSink(): Sink {
+    const answer = this;
+    return {
+      write: (chunk, written) => {
+        this.push(chunk);
+        written?.();
+      },
+      end: () => this.push(null),
+      get writableLength() {
+        return answer.readableLength;
+      },
+      get destroyed() {
+        return answer.destroyed;
+      },
+      on: (event, listener) => this.drained.on(event, listener),
+      once: (event, listener) => this.drained.once(event, listener),
+      off: (event, listener) => this.drained.off(event, listener),
+    };
+  }
+
+  private async send(sink: Sink, reclaim: ((chunk: Buffer) => void) | undefined): Promise<void> {
+    try {
+      for (const part of this.parts) {
+        if (this.destroyed) return;
+        if (Buffer.isBuffer(part)) {
+          sink.write(part);
+          continue;
+        }
+        const stream = await this.reader.next();
+        if (this.destroyed) {
+          stream.destroy();
+          return;
+        }
+        const sent = await this.pour(stream, sink, reclaim);
+        if (sent !== part.size) throw new Error(`blob ${part.key} holds ${sent} bytes, its row says ${part.size}`);
+      }
+      if (!this.destroyed) sink.end();
+    } finally {
+      // An answer given up halfway closes the blobs it had opened ahead.
+      this.reader.close();
+    }
+  }
+
+  /** Writes a medium's chunks as they come, holding it back while the sink is full; answers how many bytes it had. */
+  private pour(stream: Readable, sink: Sink, reclaim: ((chunk: Buffer) => void) | undefined): Promise<number> {
+    this.medium = stream;
+    let sent = 0;
+    return new Promise<number>((resolve, reject) => {
+      const closed = () => new Error('the response closed before the answer was sent');
+      if (sink.destroyed) {
+        stream.destroy();
+        reject(closed());
+        return;
+      }
+      const written = reclaim && ((chunk: Buffer) => (err?: Error | null) => void (err || reclaim(chunk)));
+      const resume = () => stream.resume();
+      const settle = (err?: Error) => {
+        stream.off('data', onData).off('end', onEnd).off('error', settle).off('close', onClose);
+        sink.off('drain', resume);
+        sink.off('close', onSinkClosed);
+        this.medium = undefined;
+        if (err) reject(err);
+        else resolve(sent);
+      };
+      const onData = (chunk: Buffer) => {
+        sent += chunk.length;
+        sink.write(chunk, written?.(chunk));
+        if (sink.writableLength >= WRITE_AHEAD) stream.pause();
+      };
+      const onEnd = () => settle();
+      // Closed without its end: destroyed, or cut by the store.
+      const onClose = () => settle(new Error('the medium closed before its end'));
+      const onSinkClosed = () => {
+        stream.destroy();
+        settle(closed());
+      };
+      stream.on('data', onData).once('end', onEnd).once('error', settle).once('close', onClose);
+      sink.on('drain', resume);
+      sink.once('close', onSinkClosed);
+    });
+  }
+}
+
 /** Where an answer is written, and where the read buffers of its media go back once sent. */
 export interface Sending {
   response: ServerResponse;
@@ -252,45 +409,8 @@ export function postsToJson(posts: PostJson[], reader: MediaReader, sending?: Se
   });
   const length = parts.reduce((sum, p) => sum + (Buffer.isBuffer(p) ? p.length : p.size), 0);
 
-  // Read buffers go back for reuse once the bytes they held have left for the network: when neither
-  // this stream nor the response holds any. That is known only of a response written straight to a
-  // socket, whose unsent bytes it counts.
-  const handedOn: Buffer[] = [];
-  const destination = sending?.response;
-  const reclaims = destination?.socket instanceof net.Socket;
-  const reclaim = () => {
-    for (const chunk of handedOn.splice(0)) sending!.reclaim(chunk);
-  };
-  if (reclaims) destination!.once('finish', reclaim);
-
   // Begun now, so that the first medium can be waited for before the head is sent.
   reader.begin(parts.filter((p): p is StoredMedia => !Buffer.isBuffer(p)));
-  async function* chunks(): AsyncGenerator<Buffer> {
-    try {
-      for (const part of parts) {
-        if (Buffer.isBuffer(part)) {
-          yield part;
-          continue;
-        }
-        const stream = await reader.next();
-        let sent = 0;
-        for await (const chunk of stream) {
-          sent += (chunk as Buffer).length;
-          if (reclaims) {
-            if (!body.readableLength && !destination!.writableLength) reclaim();
-            handedOn.push(chunk as Buffer);
-          }
-          yield chunk as Buffer;
-        }
-        if (sent !== part.size) throw new Error(`blob ${part.key} holds ${sent} bytes, its row says ${part.size}`);
-      }
-    } finally {
-      // An answer given up halfway closes the blobs it had opened ahead.
-      reader.close();
-    }
-  }
-  const body = Readable.from(chunks(), { objectMode: false, highWaterMark: 1024 * 1024 });
-  // A body destroyed before it was first read never runs the generator, nor so its `finally`.
-  body.once('close', () => reader.close());
+  const body = new PostsAnswer(parts, reader, sending?.response.socket instanceof net.Socket ? sending.reclaim : undefined);
   return { body, length };
 }
