@@ -11,8 +11,8 @@ class Slot {
   ) {}
 }
 
-/** What runs a compiled statement: the database or a transaction. */
-interface Executor {
+/** What runs a compiled statement: the database, one of its connections, or a transaction. */
+export interface Executor {
   executeQuery<R>(query: CompiledQuery<R>): Promise<QueryResult<R>>;
 }
 
@@ -33,9 +33,9 @@ export const PREPARED_MARK = '/* prepared */ ';
  * it must use as values only (compared, listed, inserted), never to choose what it builds; a list
  * changes the statement by its length alone.
  */
-export function prepared<V extends Values, R>(db: Executor, build: (values: V) => Compilable<R>): (values: V) => Promise<R[]> {
+export function prepared<V extends Values, R>(db: Executor, build: (values: V) => Compilable<R>): (values: V, on?: Executor) => Promise<R[]> {
   const shapes = new Map<string, CompiledQuery<R>>();
-  return async (values) => {
+  return async (values, on = db) => {
     const shape = Object.entries(values)
       .map(([name, v]) => (Array.isArray(v) ? `${name}:${v.length}` : name))
       .join(',');
@@ -53,7 +53,7 @@ export function prepared<V extends Values, R>(db: Executor, build: (values: V) =
       const v = values[p.name];
       return p.index === undefined ? v : (v as readonly Value[])[p.index];
     });
-    const result = await db.executeQuery<R>(CompiledQuery.raw(PREPARED_MARK + compiled.sql, parameters));
+    const result = await on.executeQuery<R>(CompiledQuery.raw(PREPARED_MARK + compiled.sql, parameters));
     return result.rows;
   };
 }

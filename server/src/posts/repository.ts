@@ -1,10 +1,10 @@
 import type { FromSchema } from 'json-schema-to-ts';
-import { sql, type Kysely, type SelectQueryBuilder, type Transaction } from 'kysely';
+import { PostgresAdapter, sql, type Kysely, type SelectQueryBuilder, type Transaction } from 'kysely';
 import type { FastifyBaseLogger } from 'fastify';
 import type { BlobStore, BlobUpload } from '../blobs/blob-store.js';
 import { discardBlobs, type RepositoryMedia } from '../blobs/orphan-sweep.js';
 import { earlier, failedAtCommit, NothingChanged, transactionAtOnce, type AtOnceStatement } from '../db/at-once.js';
-import { prepared } from '../db/prepared.js';
+import { prepared, type Executor } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
 import { participantsByThread, participantsQuery, type Thread } from '../threads/repository.js';
 import { NEVER, expiryOf, readableBy } from './access.js';
@@ -162,6 +162,8 @@ export class PostRepository {
   private readonly log: FastifyBaseLogger;
   private readonly places: PagePlaces;
   private readonly reads: ReturnType<typeof readQueries>;
+  /** Whether the database's connections come from a pool (PostgreSQL). */
+  private readonly pooled: boolean;
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -171,6 +173,7 @@ export class PostRepository {
     this.log = options.log;
     this.places = new PagePlaces((fingerprint) => feedVersionOf(db, fingerprint));
     this.reads = readQueries(db);
+    this.pooled = db.getExecutor().adapter instanceof PostgresAdapter;
   }
 
   /** A post the caller may read, without its payload. */
@@ -363,30 +366,38 @@ export class PostRepository {
     // Every part is asked for at once, each keeping to the readable posts by itself, so that the
     // answer costs one wait for the database instead of one per part.
     const values = { ids: wanted, fingerprint, now: Date.now() };
-    const postsRead = this.reads.posts(values);
-    if (mediaFound) {
-      postsRead.then(
-        (posts) => {
-          const byId = new Map(posts.map((p) => [p.id, p]));
-          const media: StoredMedia[] = [];
-          for (const id of wanted) {
-            const p = byId.get(id);
-            if (p?.data_key != null) media.push({ key: p.data_key, size: Number(p.data_size) });
-          }
-          mediaFound(media);
-        },
-        () => {},
-      );
-    }
-    const [posts, keys, likes, comments, commentKeys, threadRows, participantRows] = await Promise.all([
-      postsRead,
-      this.reads.keys(values),
-      this.reads.likes(values),
-      this.reads.comments(values),
-      this.reads.commentKeys(values),
-      this.reads.threads(values),
-      this.reads.participants(values),
-    ]);
+    const readAll = (on: Executor) => {
+      const postsRead = this.reads.posts(values, on);
+      if (mediaFound) {
+        postsRead.then(
+          (posts) => {
+            const byId = new Map(posts.map((p) => [p.id, p]));
+            const media: StoredMedia[] = [];
+            for (const id of wanted) {
+              const p = byId.get(id);
+              if (p?.data_key != null) media.push({ key: p.data_key, size: Number(p.data_size) });
+            }
+            mediaFound(media);
+          },
+          () => {},
+        );
+      }
+      return Promise.all([
+        postsRead,
+        this.reads.keys(values, on),
+        this.reads.likes(values, on),
+        this.reads.comments(values, on),
+        this.reads.commentKeys(values, on),
+        this.reads.threads(values, on),
+        this.reads.participants(values, on),
+      ]);
+    };
+    // From a pool, each part would take a connection of its own, and a few answers at once would
+    // take them all: an answer asks for one, on which its parts run one after another. The
+    // embedded database's thread takes them all at once either way.
+    const [posts, keys, likes, comments, commentKeys, threadRows, participantRows] = this.pooled
+      ? await this.db.connection().execute((connection) => readAll(connection))
+      : await readAll(this.db);
     if (!posts.length) return [];
     const participants = participantsByThread(participantRows);
 
