@@ -7,7 +7,8 @@ import { READ_PIECE } from '../blobs/slabs.js';
 import { threadJson, type ThreadJson } from '../threads/serialize.js';
 import type { PostMedia, ReadPost, StoredMedia, WrappedKey } from './repository.js';
 
-export type OpenBlob = (key: string, size: number) => Promise<Readable>;
+/** Opens a medium: a stream of it, or its bytes themselves when they are held in memory. */
+export type OpenBlob = (key: string, size: number) => Promise<Readable | Buffer>;
 
 interface DecryptionKeyJson {
   recipient_fingerprint: string;
@@ -33,6 +34,14 @@ export interface PostJson {
 
 const keyJson = (k: WrappedKey): DecryptionKeyJson => ({ recipient_fingerprint: k.recipient_fingerprint, encrypted_key: k.encrypted_key });
 
+/** One JSON object per thread read, shared by the posts read with it. */
+const threadJsons = new WeakMap<ReadPost['thread'], ThreadJson>();
+function threadJsonOf(thread: ReadPost['thread']): ThreadJson {
+  let json = threadJsons.get(thread);
+  if (!json) threadJsons.set(thread, (json = threadJson(thread)));
+  return json;
+}
+
 /** A post as `reader` gets it. */
 export function postJson(post: ReadPost, reader: string): PostJson {
   // The app opens a post with the first entry, so the reader's own goes first.
@@ -55,7 +64,7 @@ export function postJson(post: ReadPost, reader: string): PostJson {
     type: post.type,
     nsfw: !!post.nsfw,
     sender_fingerprint: post.sender_fingerprint,
-    thread: threadJson(post.thread),
+    thread: threadJsonOf(post.thread),
     likes: post.likes.map((l) => ({ userFingerprint: l.fingerprint, createdAt: new Date(l.created_at).toISOString() })),
   };
   if (post.days_to_live !== null) json.days_to_live = post.days_to_live;
@@ -133,7 +142,7 @@ export class ReadAheadBudget {
  */
 export class MediaReader {
   private media: StoredMedia[] = [];
-  private readonly ahead: { stream: Promise<Readable>; size: number }[] = [];
+  private readonly ahead: { stream: Promise<Readable | Buffer>; size: number }[] = [];
   private opened = 0;
   private closed = false;
 
@@ -161,8 +170,8 @@ export class MediaReader {
     await this.ahead[0]?.stream;
   }
 
-  /** The next medium's stream, in the order begun. */
-  async next(): Promise<Readable> {
+  /** The next medium, in the order begun. */
+  async next(): Promise<Readable | Buffer> {
     const next = this.ahead.shift();
     if (!next) throw new Error('no medium is left to read');
     this.budget.give(next.size);
@@ -179,7 +188,7 @@ export class MediaReader {
   private discard(): void {
     for (const { stream, size } of this.ahead.splice(0)) {
       this.budget.give(size);
-      stream.then((s) => s.destroy(), () => {});
+      stream.then((s) => Buffer.isBuffer(s) || s.destroy(), () => {});
     }
   }
 
@@ -188,7 +197,7 @@ export class MediaReader {
       const { key, size } = this.media[this.opened];
       if (!this.budget.take(size, this.ahead.length < OPEN_AHEAD_ALWAYS)) return;
       this.opened++;
-      let stream: Promise<Readable>;
+      let stream: Promise<Readable | Buffer>;
       try {
         stream = this.open(key, size);
       } catch (err) {
@@ -302,12 +311,14 @@ class PostsAnswer extends Readable {
           sink.write(part);
           continue;
         }
-        const stream = await this.reader.next();
+        const medium = await this.reader.next();
         if (this.destroyed) {
-          stream.destroy();
+          if (!Buffer.isBuffer(medium)) medium.destroy();
           return;
         }
-        const sent = await this.pour(stream, sink, reclaim);
+        // Bytes held in memory go out as they are, with the text around them, in one write.
+        if (Buffer.isBuffer(medium)) sink.write(medium);
+        const sent = Buffer.isBuffer(medium) ? medium.length : await this.pour(medium, sink, reclaim);
         if (sent !== part.size) throw new Error(`blob ${part.key} holds ${sent} bytes, its row says ${part.size}`);
       }
       if (!this.destroyed) sink.end();
@@ -389,14 +400,23 @@ export function postsToJson(posts: PostJson[], reader: MediaReader, sending?: Se
     run.push(piece);
     textBytes += typeof piece === 'string' ? Buffer.byteLength(piece) : piece.length;
   };
+  // The posts of a page are mostly of one thread, whose participants' public keys make up much of
+  // the text: each thread (one object for the posts read with it, see postJson) is written once.
+  const threads = new Map<ThreadJson, string>();
+  const threadText = (thread: ThreadJson) => {
+    let written = threads.get(thread);
+    if (written === undefined) threads.set(thread, (written = JSON.stringify(thread)));
+    return written;
+  };
   add('[');
   posts.forEach((post, i) => {
-    const { data, message, ...rest } = post;
+    // The members in the order of the post's own, as JSON.stringify of it would give them.
+    const { data, message, thread, likes, days_to_live, ...head } = post;
     add(`${i ? ',' : ''}{"data":"`);
     add('bytes' in data ? data.bytes : data);
     add('","message":"');
     add(message);
-    add('",' + JSON.stringify(rest).slice(1));
+    add(`",${JSON.stringify(head).slice(1, -1)},"thread":${threadText(thread)},"likes":${JSON.stringify(likes)}${days_to_live === undefined ? '' : `,"days_to_live":${days_to_live}`}}`);
   });
   add(']');
   const text = Buffer.allocUnsafe(textBytes);
