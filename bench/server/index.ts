@@ -106,6 +106,7 @@ async function main(): Promise<void> {
     port: 0,
     dataDir,
     blobStore: { kind: 'file' },
+    mediaCacheBytes: configFromEnv({}).mediaCacheBytes,
     tokenSecret: crypto.randomBytes(32).toString('hex'),
     tokenTtlSeconds: 3600,
     logLevel: 'silent',

@@ -166,7 +166,7 @@ async function fill(server: ServerProcess): Promise<{ url: string; token: string
 }
 
 async function measure(database: 'sqlite' | 'postgres', databaseUrl?: string): Promise<void> {
-  const server = await startServer({ DATABASE_URL: databaseUrl ?? '' });
+  const server = await startServer({ DATABASE_URL: databaseUrl ?? '', ...(process.env.BENCH_POOL ? { DATABASE_POOL_SIZE: process.env.BENCH_POOL } : {}) });
   const file = path.join(server.dataDir, 'answer.json');
   let bare: Awaited<ReturnType<typeof startBare>> | undefined;
   let nginx: Awaited<ReturnType<typeof startNginx>> | undefined;

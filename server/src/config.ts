@@ -73,6 +73,8 @@ export interface ServerConfig {
   /** How many servers share the PostgreSQL database. */
   databaseServers: number;
   blobStore: BlobStoreConfig;
+  /** Media read lately kept in memory, in bytes; 0 keeps none. */
+  mediaCacheBytes: number;
   /** Folder of the built web app; absent or missing on disk means the API is served alone. */
   clientDir?: string;
   tokenSecret?: string;
@@ -165,6 +167,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     databasePoolSize: env.DATABASE_POOL_SIZE ? intFrom(env.DATABASE_POOL_SIZE, 0, 'DATABASE_POOL_SIZE', 1) : undefined,
     databaseServers: intFrom(env.DATABASE_SERVERS, 1, 'DATABASE_SERVERS', 1),
     blobStore: blobStoreFrom(env),
+    mediaCacheBytes: intFrom(env.MEDIA_CACHE_MIB, 128, 'MEDIA_CACHE_MIB') * 1024 * 1024,
     clientDir: path.resolve(env.CLIENT_DIR || path.join(here, '../../client/dist/client/browser')),
     tokenSecret: env.TOKEN_SECRET || undefined,
     tokenTtlSeconds: intFrom(env.TOKEN_TTL_SECONDS, 3600, 'TOKEN_TTL_SECONDS', 1),

@@ -24,6 +24,11 @@ export interface BlobStore {
    */
   open(key: string, size?: number): Promise<Readable>;
   /**
+   * A medium to serve: its bytes themselves when a cache in front of the store holds them (or reads
+   * them whole to hold them), else a stream as `open` gives. Only such a cache has it.
+   */
+  read?(key: string, size: number): Promise<Buffer | Readable>;
+  /**
    * Takes back the read buffer under a chunk that one of this store's streams handed out, for
    * another read, once nothing can read the chunk any more; other chunks are left alone. Only a
    * store that reuses its buffers has it.

@@ -52,8 +52,8 @@ describe.each(backends())('post media on %s', (backend) => {
   afterEach(async () => {
     for (const t of started.splice(0).reverse()) await t.close();
   });
-  const start = async (options: Parameters<typeof startTestApp>[2] = {}) => {
-    const t = await startTestApp(backend, {}, options);
+  const start = async (options: Parameters<typeof startTestApp>[2] = {}, overrides: Parameters<typeof startTestApp>[1] = {}) => {
+    const t = await startTestApp(backend, overrides, options);
     started.push(t);
     return t;
   };
@@ -131,19 +131,27 @@ describe.each(backends())('post media on %s', (backend) => {
     expect(await blobKeys(t.app.ctx.blobs)).toEqual([]);
   });
 
-  it('answers media from the blob store and media not yet moved alike, as compact JSON of the announced length', async () => {
-    const t = await start();
+  it.each([
+    ['read from the store', 0],
+    ['held in memory, beside one too large to hold', 64 * 1024 * 1024],
+  ])('answers media %s and media not yet moved alike, as compact JSON of the announced length', async (_name, mediaCacheBytes) => {
+    const t = await start({}, { mediaCacheBytes });
     const { a, b, thread } = await pairIn(t);
     const posts = [];
     for (let i = 0; i < 3; i++) posts.push(await publish(t, a, thread, [a, b]));
+    const large = publishBody(thread, a, [a, b], { data: b64(1_700_000) });
+    posts.push({ id: (await as(t.app, a)('POST', '/api/post/publish', large)).json().post_id as number, body: large });
     await makeOld(t, posts[1].id);
-    const r = await as(t.app, b)('GET', `/api/post?ids=${posts.map((p) => p.id).join('&ids=')}`);
-    expect(r.statusCode).toBe(200);
-    expect(Number(r.headers['content-length'])).toBe(r.rawPayload.length);
-    const served = r.json();
-    expect(r.body).toBe(JSON.stringify(served));
-    expect(served.map((p: { data: string; message: string }) => [p.data, p.message])).toEqual(posts.map((p) => [p.body.data, p.body.message]));
-    expect(Object.keys(served[0]).slice(0, 2)).toEqual(['data', 'message']);
+    // Read twice: the second time, media held in memory are not read again.
+    for (let round = 0; round < 2; round++) {
+      const r = await as(t.app, b)('GET', `/api/post?ids=${posts.map((p) => p.id).join('&ids=')}`);
+      expect(r.statusCode).toBe(200);
+      expect(Number(r.headers['content-length'])).toBe(r.rawPayload.length);
+      const served = r.json();
+      expect(r.body).toBe(JSON.stringify(served));
+      expect(served.map((p: { data: string; message: string }) => [p.data, p.message])).toEqual(posts.map((p) => [p.body.data, p.body.message]));
+      expect(Object.keys(served[0]).slice(0, 2)).toEqual(['data', 'message']);
+    }
   });
 
   it('serves many answers at once to readers fast and slow, each byte for byte, and leaves no file open after answers given up', async () => {

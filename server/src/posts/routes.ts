@@ -115,7 +115,7 @@ export const postRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
 
   app.get('/api/post', { schema: readPosts }, async (req, reply) => {
     const blobs = app.ctx.blobs;
-    const media = new MediaReader((key, size) => blobs.open(key, size), readAhead);
+    const media = new MediaReader((key, size) => (blobs.read ? blobs.read(key, size) : blobs.open(key, size)), readAhead);
     // Whatever it opened is closed when the answer ends, also when it ends before sending began.
     whenOver(reply, () => media.close());
     // The media begin to open as soon as they are known, while the rest of the answer is gathered.

@@ -46,6 +46,8 @@ export function testConfig(dataDir: string, overrides: Partial<ServerConfig> = {
     dataDir,
     clientDir: undefined,
     blobStore: { kind: 'file' },
+    // Media are read from the store itself, as the first reader of each does, unless a test turns the cache on.
+    mediaCacheBytes: 0,
     databaseServers: 1,
     tokenSecret: TEST_SECRET,
     tokenTtlSeconds: 3600,
