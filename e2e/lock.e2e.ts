@@ -138,7 +138,8 @@ describe('app lock, privacy screen and user page', () => {
     // A digit typed wrong is taken back with the delete key.
     await enter(page, 'app-lockscreen', PIN.slice(0, 2) + '9');
     await page.getByRole('button', { name: 'Delete last digit' }).click();
-    expect(await filledDots(page).count()).toBe(2);
+    // The dots are drawn again at the next rendering, after the click has returned.
+    await expect.poll(() => filledDots(page).count()).toBe(2);
     await enter(page, 'app-lockscreen', PIN.slice(2));
     await cover(page).waitFor({ state: 'detached' });
     expect(await page.locator('.nav-bar').getAttribute('inert')).toBeNull();
