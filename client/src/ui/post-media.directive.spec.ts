@@ -139,6 +139,20 @@ describe('PostMediaDirective', () => {
     expect(box.style.aspectRatio).toBe('390 / 292.5');
   });
 
+  it('keeps the shape of a picture let go just after it loaded, before the element took that shape', async () => {
+    const { show, settle, shown } = await setup();
+    const [box] = await show(makePost({ id: 8 }));
+    FakeObserver.place(box, true);
+    const picture = await shown(box);
+    // The element still waits in a picture's usual shape; the picture drawn in it is wider.
+    box.getBoundingClientRect = () => ({ width: 390, height: 292.5 }) as DOMRect;
+    picture.getBoundingClientRect = () => ({ width: 390, height: 195 }) as DOMRect;
+    picture.dispatchEvent(new Event('load'));
+    FakeObserver.place(box, false);
+    await settle();
+    expect(box.style.aspectRatio).toBe('390 / 195');
+  });
+
   it("revokes every video's URL and stops its player: far away, when a post leaves the list, and when the screen goes", async () => {
     const { fixture, show, settle, shown } = await setup({ openMedia: async () => new Blob([new Uint8Array([0x1a, 0x45, 0xdf, 0xa3])], { type: 'video/webm' }) });
     const boxes = await show(makePost({ id: 1, type: 'video' }), makePost({ id: 2, type: 'video' }), makePost({ id: 3, type: 'video' }));

@@ -115,16 +115,27 @@ export class PostMediaDirective {
   }
 
   private release(): void {
+    const wasShown = this.shown();
     this.run++;
     this.heldId = undefined;
     this.shown.set(false);
     if (!this.file()) return;
-    const { width, height } = this.element.getBoundingClientRect();
+    const { width, height } = this.shapeToKeep(wasShown);
     if (width > 0 && height > 0) this.renderer.setStyle(this.element, 'aspect-ratio', `${width} / ${height}`);
     for (const video of this.element.querySelectorAll('video')) releaseVideo(video);
     const url = this.url();
     if (url) URL.revokeObjectURL(url);
     this.url.set(undefined);
     this.file.set(undefined);
+  }
+
+  /**
+   * The shape the element has with its media in it. The element takes the shape of a picture or
+   * video that has just shown only at the next rendering, and is let go at times before it: its own
+   * box may still have the waiting shape then, so the picture or video inside is measured instead.
+   */
+  private shapeToKeep(shown: boolean): { width: number; height: number } {
+    const media = shown ? this.element.querySelector('canvas, video')?.getBoundingClientRect() : undefined;
+    return media && media.width > 0 && media.height > 0 ? media : this.element.getBoundingClientRect();
   }
 }
