@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CDPSession, Page, Worker } from 'playwright-core';
 import { ComposeScene, startComposeScene, writePng } from './support/compose-app';
-import { storeValue } from './support/app';
+import { readValue, storeValue } from './support/app';
 import { NodeUser } from './support/node-user';
 import { takePolicyViolations } from './support/policy';
 
@@ -140,6 +140,8 @@ describe('notifications', () => {
     // While a window of the app is focused the message goes to it, and nothing is shown.
     await deliverPush(cdp, origin, registrationId, { id: 'f1', data: { type: 'NEW_POST', post_id: '76', fingerprint: scene.bea.fingerprint, timestamp: new Date().toISOString() } });
     await expect.poll(() => badge(page).textContent()).toBe('1');
+    // The window keeps the entry on the device a moment after it lists it; only then does it go.
+    await expect.poll(async () => ((await readValue(page, 'notifications')) as unknown[] | undefined)?.length).toBe(1);
     // With no window of the app, each type shows its own notification.
     await page.goto('about:blank');
     await expect

@@ -98,6 +98,27 @@ export async function storeValue(page: Page, key: string, value: unknown): Promi
   );
 }
 
+/** Reads a value from the app's own key-value store; undefined when it holds none under `key`. */
+export async function readValue(page: Page, key: string): Promise<unknown> {
+  return page.evaluate(async (key) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('elmoravel_v1', 1);
+      request.onupgradeneeded = () => request.result.createObjectStore('store');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    try {
+      return await new Promise<unknown>((resolve, reject) => {
+        const request = db.transaction('store').objectStore('store').get(key);
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+    } finally {
+      db.close();
+    }
+  }, key);
+}
+
 /** Opens the app in a fresh context and gives it an identity; resolves its fingerprint too. */
 export async function openAppWithIdentity(browser: Browser, url: string): Promise<OpenedApp & { fingerprint: string }> {
   const opened = await openApp(browser, url);
