@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import Fastify from 'fastify';
+import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import type { ServerConfig } from '../config.js';
 import { Workload, requestLimits, whenOver } from './limits.js';
 import { as, b64, backends, connect, publishBody, signUp, startTestApp, testConfig, type Backend, type TestApp, type TestUser } from '../test/harness.js';
@@ -382,7 +382,16 @@ describe('whenOver', () => {
       whenOver(reply, () => released.push('ends'));
       return 'ok';
     });
-    app.get('/left', { onRequest: async () => gone }, async (_req, reply) => {
+    let arrived = () => {};
+    const entered = new Promise<void>((resolve) => (arrived = resolve));
+    let cut = () => {};
+    const closed = new Promise<void>((resolve) => (cut = resolve));
+    const onRequest = async (_req: FastifyRequest, reply: FastifyReply) => {
+      reply.raw.once('close', cut);
+      arrived();
+      await gone;
+    };
+    app.get('/left', { onRequest }, async (_req, reply) => {
       whenOver(reply, () => released.push('left'));
       return 'too late';
     });
@@ -395,9 +404,10 @@ describe('whenOver', () => {
       const socket = net.connect((app.server.address() as AddressInfo).port, '127.0.0.1');
       await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
       socket.write('GET /left HTTP/1.1\r\nHost: x\r\n\r\n');
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      // The client leaves while the earlier hook waits, and the server has seen it go.
+      await entered;
       socket.destroy();
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await closed;
       clientGone();
       await vi.waitFor(() => expect(released).toEqual(['ends', 'left']));
     } finally {
