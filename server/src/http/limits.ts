@@ -133,7 +133,8 @@ async function installRequestLimits(app: FastifyInstance, { limits, signals }: {
   // Starting (opening the database, compiling the routes) holds the event loop in long turns that
   // are no load, and the samples taken across them read as a lagging loop for a while after the
   // server is ready: counted, they refused the first requests after every start on a busy machine.
-  // The delay counts once two samples have been taken wholly after the start, and one more for
+  // The delay counts from three sample intervals after the server is ready: the sample under way
+  // then still holds the start, the next is the first wholly after it, and the third leaves room for
   // timers that fire late.
   let loopCountsFrom = Infinity;
   app.addHook('onReady', async () => void (loopCountsFrom = performance.now() + 3 * EVENT_LOOP_SAMPLE_MS));
