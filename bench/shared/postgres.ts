@@ -7,7 +7,20 @@ import path from 'node:path';
 
 export interface Cluster {
   url: string;
+  /** The postmaster's process id, which changes when the cluster is started again. */
+  pid(): number;
+  /** Stops the database as a restart does (open connections are ended), keeping its data for `resume`. */
+  pause(): void;
+  resume(): void;
+  /** Stops it for good and removes its data. */
   stop(): void;
+}
+
+export interface ClusterOptions {
+  /** The first port tried; the next ones are tried when it is taken. */
+  firstPort?: number;
+  /** Settings beyond PostgreSQL's defaults, as name=value. */
+  settings?: string[];
 }
 
 function binaries(): string | undefined {
@@ -29,7 +42,7 @@ function asPostgres(program: string, args: string[]): void {
 }
 
 /** A cluster on a port of its own, or undefined (with the reason printed) when none can be started here. */
-export function startCluster(): Cluster | undefined {
+export function startCluster({ firstPort = 26432, settings = [] }: ClusterOptions = {}): Cluster | undefined {
   const bin = binaries();
   if (!bin) {
     console.log('  (no PostgreSQL installed: its lines are left out)');
@@ -45,17 +58,29 @@ export function startCluster(): Cluster | undefined {
     console.log(`  (PostgreSQL could not be set up: ${(err as Error).message.split('\n')[0]}; its lines are left out)`);
     return undefined;
   }
-  for (let port = 26432; port < 26442; port++) {
+  const ctl = (args: string[]) => asPostgres(path.join(bin, 'pg_ctl'), ['-D', data, ...args]);
+  for (let port = firstPort; port < firstPort + 10; port++) {
+    const start = () => ctl(['-o', [`-p ${port} -k ${dir} -c listen_addresses=127.0.0.1`, ...settings.map((s) => `-c ${s}`)].join(' '), '-l', path.join(dir, 'log'), '-w', 'start']);
     try {
-      asPostgres(path.join(bin, 'pg_ctl'), ['-D', data, '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1`, '-l', path.join(dir, 'log'), '-w', 'start']);
+      start();
     } catch {
       continue;
     }
+    let running = true;
     return {
       url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+      pid: () => Number(fs.readFileSync(path.join(data, 'postmaster.pid'), 'utf8').split('\n')[0]),
+      pause: () => {
+        ctl(['-m', 'fast', '-w', 'stop']);
+        running = false;
+      },
+      resume: () => {
+        start();
+        running = true;
+      },
       stop: () => {
         try {
-          asPostgres(path.join(bin, 'pg_ctl'), ['-D', data, '-m', 'fast', 'stop']);
+          if (running) ctl(['-m', 'fast', 'stop']);
         } finally {
           fs.rmSync(dir, { recursive: true, force: true });
         }

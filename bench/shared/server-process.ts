@@ -79,10 +79,47 @@ export function residentMemory(pid: number): { peak: number; now: number } {
   return { peak: kib('VmHWM'), now: kib('VmRSS') };
 }
 
+/** A process's parent and CPU ticks (Linux), or undefined when it is gone. */
+function stat(pid: number): { ppid: number; own: number; children: number } | undefined {
+  let text: string;
+  try {
+    text = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  } catch {
+    return undefined;
+  }
+  // Fields after the command name, which is in parentheses and may hold spaces.
+  const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
+  return { ppid: Number(fields[1]), own: Number(fields[11]) + Number(fields[12]), children: Number(fields[13]) + Number(fields[14]) };
+}
+
+const TICKS_PER_SECOND = 100;
+
 /** CPU seconds a process has used so far, user and system together, its threads included (Linux). */
 export function cpuSeconds(pid: number): number {
-  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-  // Fields after the command name, which is in parentheses and may hold spaces.
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return (Number(fields[11]) + Number(fields[12])) / 100;
+  const s = stat(pid);
+  if (!s) throw new Error(`process ${pid} is gone`);
+  return s.own / TICKS_PER_SECOND;
+}
+
+/**
+ * CPU seconds of a process and of every process below it, those that ended and were waited for
+ * included: a PostgreSQL cluster (the postmaster and its backends, which come and go), a store of
+ * several worker processes.
+ */
+export function processTreeCpuSeconds(root: number): number {
+  const byParent = new Map<number, number[]>();
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    const s = stat(Number(name));
+    if (s) byParent.set(s.ppid, [...(byParent.get(s.ppid) ?? []), Number(name)]);
+  }
+  let ticks = 0;
+  const visit = (pid: number) => {
+    const s = stat(pid);
+    if (!s) return;
+    ticks += s.own + s.children;
+    for (const child of byParent.get(pid) ?? []) visit(child);
+  };
+  visit(root);
+  return ticks / TICKS_PER_SECOND;
 }
