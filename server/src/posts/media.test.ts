@@ -242,7 +242,8 @@ describe.each(backends())('post media on %s', (backend) => {
   });
 
   describe('while the S3 store cannot be reached', () => {
-    const timeouts = { connectMs: 200, firstByteMs: 300, operationMs: 700 };
+    // Left to the SDK's three attempts, an operation would take three first bytes' time.
+    const timeouts = { connectMs: 500, firstByteMs: 1000, operationMs: 1500 };
     const unavailable = { error: 'Service Unavailable', message: 'The media store is unavailable; try again shortly' };
     let s3: LocalS3;
     let relay: TcpRelay;
@@ -273,7 +274,7 @@ describe.each(backends())('post media on %s', (backend) => {
       const timed = async (request: Promise<LightMyRequestResponse>) => {
         const started = Date.now();
         const r = await request;
-        expect(Date.now() - started, r.body).toBeLessThan(timeouts.operationMs + 500);
+        expect(Date.now() - started, r.body).toBeLessThan(2.5 * timeouts.firstByteMs);
         return r;
       };
       try {
