@@ -2,7 +2,8 @@
 // process), against a bare Node server sending the same bytes from memory, and against nginx serving
 // an equal file, in interleaved rounds at 1, 8 and 32 connections, on the embedded database and on
 // PostgreSQL. The answer is GET /api/post of 18 posts of about 1 MiB, as a thread's page of the app
-// asks. For a quick look: BENCH_DATABASES=sqlite BENCH_CONNECTIONS=8 BENCH_ROUNDS=2.
+// asks. For a quick look: BENCH_DATABASES=sqlite BENCH_CONNECTIONS=8 BENCH_ROUNDS=2; BENCH_POOL=10 gives the
+// server a pool of that many PostgreSQL connections instead of its share.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
