@@ -237,7 +237,8 @@ export class Base64MemberSplitter extends Transform {
         continue;
       }
       this.character(t, c);
-      if (Base64MemberSplitter.isMalformed(c)) t.malformed = true;
+      // JSON allows no raw control character in a text.
+      if (c < 0x20) t.malformed = true;
       if (!t.member) {
         if (t.valid) t.heldCharacters.push(c);
         this.keepWritten(t, c, waits);
@@ -256,11 +257,6 @@ export class Base64MemberSplitter extends Transform {
     if (k === ALPHABET && !t.padding) return;
     if (k === PADDING && t.padding < 2) t.padding++;
     else t.valid = false;
-  }
-
-  /** A byte of the text as written that JSON does not allow there. */
-  private static isMalformed(c: number): boolean {
-    return c < 0x20;
   }
 
   /** One byte of an escape sequence. */
