@@ -1,10 +1,12 @@
 // Scale-out bench: 1, 2 and 4 server processes, each set-up on a PostgreSQL cluster and an
 // S3-compatible store of its own, under users that publish, list, read, like and comment with their
-// live streams open, each user's app on one of the servers and the partner's on another. The load
-// steps up until each set-up saturates; the set-ups take turns at every step, so that the shared
-// machine's ups and downs fall on all of them alike. Then, on the largest set-up, PostgreSQL is
-// stopped for 20 s and started again, and events must cross between the servers again within 5 s.
-// BENCH_STEPS=2,8 measures only those numbers of users per server.
+// live streams open, each user's app on one of the servers and the partner's on another. The rounds
+// users set off per server step up until each set-up falls behind: every set-up then does the same
+// work per server at each step, so that what a request costs compares between them. The set-ups
+// take turns at every step, so that the shared machine's ups and downs fall on all of them alike.
+// Then, on the largest set-up, PostgreSQL is stopped for 20 s and started again, and events must
+// cross between the servers again within 5 s.
+// BENCH_STEPS=4,16 measures only those rates (rounds a second per server).
 import { fork, type ChildProcess } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
@@ -27,8 +29,19 @@ const CLIENT_PROCESSES = 2;
 const S3_WORKERS = 4;
 const POST_BYTES = 200 * 1024;
 const PAGE = 18;
-/** Active users per server at each step: every set-up gets the same load per server, so 4 servers get 4 times the users of one. */
-const STEPS = process.env.BENCH_STEPS ? process.env.BENCH_STEPS.split(',').map(Number) : [1, 2, 4, 8, 16];
+/** Rounds a second set off for each server at each step (a round is five requests). */
+const STEPS = process.env.BENCH_STEPS ? process.env.BENCH_STEPS.split(',').map(Number) : [4, 8, 16, 24, 40];
+/**
+ * Users of each server: enough for the rounds of the highest step, and few enough that the pages
+ * their server reads (a thread's 18 newest posts for each, 3.6 MB) stay within its default media
+ * cache of 128 MiB, as an operator would size it. With 48 users the pages of 2 and 4 servers, whose
+ * users' partners are on other servers, outgrew it, and each medium missed costs the server about
+ * 1.2 ms of CPU to fetch from the store again; the single server, whose partners read the same pages,
+ * did not, which measured the cache instead of the servers. BENCH_USERS_PER_SERVER sets another number.
+ */
+const USERS_PER_SERVER = Number(process.env.BENCH_USERS_PER_SERVER || 24);
+/** A set-up keeps up with a step while it misses at most this share of the rounds due and refuses at most this share of the requests. */
+const KEPT_UP = 0.05;
 /** Each step is measured this many times in turn with the other set-ups. */
 const ROUNDS = 2;
 const WARM_UP_MS = 2_000;
@@ -45,10 +58,13 @@ const ALONE: [AlonePart, string][] = [
   ['publish', `a publish of ${POST_BYTES / 1024} KiB`],
   ['comment', 'a comment'],
 ];
-const ALONE_USERS = 8;
+/** More than a server can do, so that each part alone is measured with the server busy. */
+const ALONE_RATE = 400;
 
 interface Client {
   child: ChildProcess;
+  /** The users it plays. */
+  users: BenchUser[];
   ask<T>(msg: ToClient, answer: string): Promise<T>;
 }
 
@@ -64,12 +80,16 @@ function startClient(role: Role, users: BenchUser[]): Promise<Client> {
       child.on('message', listen);
       child.send(msg);
     });
-  const client = { child, ask };
+  const client = { child, users, ask };
   return client.ask({ kind: 'setup', role, users, postBytes: POST_BYTES, pageSize: PAGE }, 'ready').then(() => client);
 }
 
 interface Step {
-  active: number;
+  /** Rounds a second set off for each server. */
+  rate: number;
+  /** Rounds due, and those missed since every user of their server was busy. */
+  due: number;
+  missed: number;
   seconds: number;
   ok: number;
   failed: Record<string, number>;
@@ -95,10 +115,10 @@ interface Rig {
 const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
 const percentile = (xs: number[], p: number) => (xs.length ? sharedPercentile(xs, p) : NaN);
 
-async function measure(rig: Rig, active: number, only?: AlonePart): Promise<Step> {
+async function measure(rig: Rig, rate: number, only?: AlonePart): Promise<Step> {
   const { setup, clients, streams } = rig;
   const everyone = [...clients, streams];
-  await setLoad(rig, active, only);
+  await setLoad(rig, rate, only);
   await new Promise((resolve) => setTimeout(resolve, WARM_UP_MS));
   const clientCpu = () => sum(everyone.map((c) => cpuSeconds(c.child.pid!)));
   const before = { ...setup.cpu(), clients: clientCpu() };
@@ -118,7 +138,9 @@ async function measure(rig: Rig, active: number, only?: AlonePart): Promise<Step
     }
   }
   return {
-    active,
+    rate,
+    due: sum(reports.map((r) => r.due)),
+    missed: sum(reports.map((r) => r.missed)),
     seconds,
     ok,
     failed,
@@ -131,14 +153,26 @@ async function measure(rig: Rig, active: number, only?: AlonePart): Promise<Step
   };
 }
 
-/** Sets `active` users going round, shared between the processes that play them; waits for the others to stop. */
-async function setLoad(rig: Rig, active: number, only?: AlonePart): Promise<void> {
-  const share = (i: number) => Math.floor(active / rig.clients.length) + (i < active % rig.clients.length ? 1 : 0);
-  await Promise.all(rig.clients.map((c, i) => c.ask({ kind: 'load', active: share(i), only }, 'loaded')));
+/**
+ * Sets off `rate` rounds a second for each server, shared between the processes that play its users
+ * by how many of them each plays; 0 stops, once the rounds under way are done.
+ */
+async function setLoad(rig: Rig, rate: number, only?: AlonePart): Promise<void> {
+  await Promise.all(
+    rig.clients.map((c) => {
+      const rates: Record<string, number> = {};
+      for (const server of rig.setup.servers) {
+        const all = rig.setup.users.filter((u) => u.base === server.base).length;
+        const mine = c.users.filter((u) => u.base === server.base).length;
+        rates[server.base] = all ? (rate * mine) / all : 0;
+      }
+      return c.ask({ kind: 'load', rates, only }, 'loaded');
+    }),
+  );
 }
 
-async function warmUp(rig: Rig, active: number): Promise<void> {
-  await setLoad(rig, active);
+async function warmUp(rig: Rig, rate: number): Promise<void> {
+  await setLoad(rig, rate);
   await new Promise((resolve) => setTimeout(resolve, JIT_WARM_UP_MS));
   await setLoad(rig, 0);
 }
@@ -148,7 +182,9 @@ function combined(parts: Step[]): Step {
   const failed: Record<string, number> = {};
   for (const p of parts) for (const [k, n] of Object.entries(p.failed)) failed[k] = (failed[k] ?? 0) + n;
   return {
-    active: parts[0].active,
+    rate: parts[0].rate,
+    due: sum(parts.map((p) => p.due)),
+    missed: sum(parts.map((p) => p.missed)),
     seconds: sum(parts.map((p) => p.seconds)),
     ok: sum(parts.map((p) => p.ok)),
     failed,
@@ -161,21 +197,23 @@ function combined(parts: Step[]): Step {
   };
 }
 
-/**
- * The step of the highest power: throughput over the time a round takes, which with users who never
- * pause is throughput squared over users. Past it, more users mostly wait longer; a step that the
- * shared machine slowed does not move it much, as it moves the first step that adds little.
- */
+/** Whether the set-up did the step's work: set off nearly every round due and answered nearly every request. */
+function keptUp(step: Step): boolean {
+  const refused = sum(Object.values(step.failed));
+  return step.missed <= KEPT_UP * step.due && refused <= KEPT_UP * (step.ok + refused);
+}
+
+/** The last step the set-up kept up with: past it, rounds are missed or refused, or take ever longer. */
 function knee(steps: Step[]): Step {
-  const power = (s: Step) => (s.ok / s.seconds) ** 2 / s.active;
-  return steps.reduce((best, s) => (power(s) > power(best) ? s : best));
+  return [...steps].reverse().find(keptUp) ?? steps[0];
 }
 
 function describe(step: Step): string {
   const rate = step.ok / step.seconds;
   const failed = Object.entries(step.failed).map(([s, n]) => `${n} x ${s}`).join(', ');
   return (
-    `${String(step.active).padStart(3)} users: ${rate.toFixed(0).padStart(5)} req/s` +
+    `${String(step.rate).padStart(3)} rounds/s per server: ${rate.toFixed(0).padStart(5)} req/s` +
+    (step.missed ? ` (${((100 * step.missed) / step.due).toFixed(0)}% of rounds missed)` : '') +
     `, server CPU ${sum(step.serverCpu).toFixed(1)} s (${step.serverCpu.map((c) => c.toFixed(1)).join(' + ')})` +
     `, ${(step.ok / sum(step.serverCpu)).toFixed(0)} req per server CPU-s` +
     `, PostgreSQL ${step.postgresCpu.toFixed(1)} s (${((1000 * step.postgresCpu) / step.ok).toFixed(2)} ms/req)` +
@@ -242,28 +280,27 @@ async function main(): Promise<void> {
   try {
     for (const [i, servers] of SERVER_COUNTS.entries()) {
       const setup = started(
-        await startSetup({ servers, users: servers * STEPS[STEPS.length - 1], postsPerThread: PAGE, postBytes: POST_BYTES, pgPort: 27432 + 10 * i, s3Workers: S3_WORKERS }),
+        await startSetup({ servers, users: servers * USERS_PER_SERVER, postsPerThread: PAGE, postBytes: POST_BYTES, pgPort: 27432 + 10 * i, s3Workers: S3_WORKERS }),
         (s) => s.close(),
       );
       const clients: Client[] = [];
-      // Users are dealt out in turn, so that the first n set going, over all processes, are the first
-      // n of the set-up: on as many servers as there are of them.
+      // Dealt out in turn, so that each process plays users of every server or of servers of its own.
       for (let c = 0; c < CLIENT_PROCESSES; c++) clients.push(await startedClient('rounds', setup.users.filter((_, i) => i % CLIENT_PROCESSES === c)));
       const streams = await startedClient('streams', setup.users);
       const probe = started(await startNotifyProbe(setup.cluster.url), (p) => p.stop());
       rigs.push({ servers, setup, clients, streams, probe, steps: [] });
     }
     console.log(
-      `  users in pairs, each going round: publish ${POST_BYTES / 1024} KiB, list, read ${PAGE} posts, like, comment;` +
+      `  ${USERS_PER_SERVER} users per server in pairs, a round: publish ${POST_BYTES / 1024} KiB, list, read ${PAGE} posts, like, comment;` +
         ` ${ROUNDS} x ${MEASURE_MS / 1000} s per step and set-up, the set-ups in turn; load average ${loadAverage()} on ${os.cpus().length} cores`,
     );
     // Unmeasured and long enough for the code of every path to be compiled, which costs far more
     // CPU per request in a process's first minute than after it.
-    for (const rig of rigs) await warmUp(rig, STEPS[Math.floor(STEPS.length / 2)] * rig.servers);
-    for (const perServer of STEPS) {
+    for (const rig of rigs) await warmUp(rig, STEPS[Math.floor(STEPS.length / 2)]);
+    for (const rate of STEPS) {
       const rounds = new Map<Rig, Step[]>(rigs.map((r) => [r, []]));
       for (let round = 0; round < ROUNDS; round++) {
-        for (const rig of rigs) rounds.get(rig)!.push(await measure(rig, perServer * rig.servers));
+        for (const rig of rigs) rounds.get(rig)!.push(await measure(rig, rate));
       }
       for (const rig of rigs) rig.steps.push(combined(rounds.get(rig)!));
     }
@@ -271,13 +308,16 @@ async function main(): Promise<void> {
       console.log(`  ${rig.servers} server${rig.servers > 1 ? 's' : ''}:`);
       for (const step of rig.steps) console.log(`    ${describe(step)}${step === knee(rig.steps) ? '   <- knee' : ''}`);
     }
-    const alone: string[] = [];
-    for (const [part, name] of ALONE) {
-      await measure(rigs[0], ALONE_USERS, part);
-      const s = await measure(rigs[0], ALONE_USERS, part);
-      alone.push(`${name} ${((1000 * sum(s.serverCpu)) / s.ok).toFixed(1)} + ${((1000 * s.postgresCpu) / s.ok).toFixed(1)}`);
+    // The servers busy with each part alone, to tell what each costs and whether that grows with servers.
+    for (const rig of rigs) {
+      const alone: string[] = [];
+      for (const [part, name] of ALONE) {
+        await measure(rig, ALONE_RATE, part);
+        const s = await measure(rig, ALONE_RATE, part);
+        alone.push(`${name} ${((1000 * sum(s.serverCpu)) / s.ok).toFixed(1)} + ${((1000 * s.postgresCpu) / s.ok).toFixed(1)}`);
+      }
+      console.log(`  ${rig.servers} server${rig.servers > 1 ? 's' : ''} busy with each part alone, ms of the servers' CPU + PostgreSQL's per request: ${alone.join(', ')}`);
     }
-    console.log(`  one server, each part alone (${ALONE_USERS} users), ms of the server's CPU + PostgreSQL's per request: ${alone.join(', ')}`);
     // Every event of the load heard before the database goes away, so that none is lost to that;
     // then those of the largest set-up once more, with the posts made once it was back.
     const tallies = await Promise.all(rigs.map(tally));
@@ -288,9 +328,10 @@ async function main(): Promise<void> {
 
     const [one, two, four] = rigs.map((r) => knee(r.steps));
     const rate = (s: Step) => s.ok / s.seconds;
-    // Over every step, which each set-up took in turn at the same load per server: steadier than the
-    // knee alone on a machine whose other work comes and goes.
-    const totals = rigs.map((r) => combined(r.steps));
+    // Over the steps that every set-up kept up with, where each server did the same work: steadier
+    // than the knees alone on a machine whose other work comes and goes.
+    const common = STEPS.map((_, i) => i).filter((i) => rigs.every((r) => keptUp(r.steps[i])));
+    const totals = rigs.map((r) => combined((common.length ? common : [0]).map((i) => r.steps[i])));
     const perCpu = (s: Step) => s.ok / sum(s.serverCpu);
     const pgPerRequest = (s: Step) => s.postgresCpu / s.ok;
     const best = rigs.map((r) => Math.max(...r.steps.map(rate)));
@@ -300,7 +341,7 @@ async function main(): Promise<void> {
     );
     console.log(`  PostgreSQL's CPU at the knee: ${[one, two, four].map((s) => `${((100 * s.postgresCpu) / (s.postgresCpu + sum(s.serverCpu))).toFixed(0)}%`).join(', ')} of the servers' and its own`);
     console.log(
-      `  over every step: ${totals.map((s, i) => `${rigs[i].servers} x ${perCpu(s).toFixed(0)} req per server CPU-s and ${((1000 * s.postgresCpu) / s.ok).toFixed(2)} ms of PostgreSQL's CPU per request`).join('; ')}`,
+      `  over the steps all kept up with (${(common.length ? common : [0]).map((i) => STEPS[i]).join(', ')} rounds/s per server): ${totals.map((s, i) => `${rigs[i].servers} x ${perCpu(s).toFixed(0)} req per server CPU-s and ${((1000 * s.postgresCpu) / s.ok).toFixed(2)} ms of PostgreSQL's CPU per request`).join('; ')}`,
     );
     tallies.forEach((t, i) => t.streamsEnded && console.log(`  ${t.streamsEnded} streams of ${rigs[i].servers} server(s) were ended by the server`));
     console.log(`bench scale-out-req-per-server-cpu-second-4-vs-1: ${(perCpu(totals[2]) / perCpu(totals[0])).toFixed(2)} (target >= 0.8)`);

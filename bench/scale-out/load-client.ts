@@ -1,7 +1,8 @@
-// A child process of the scale-out bench, in one of two parts: it plays some of the users going
-// round as a person does (publish a post, list the feed, read a page of it, like a post and comment
-// on it) with no pause between requests, or it holds every user's live stream open on the user's
-// server. Apart, the streams' arrival times are not held up by the reading of large answers.
+// A child process of the scale-out bench, in one of two roles: it plays some of the users, setting
+// off rounds such as a person makes (publish a post, list the feed, read a page of it, like a post
+// and comment on it) at a given pace for each server, each round by one of that server's users who
+// is not in the middle of one; or it holds every user's live stream open on the user's server.
+// Apart, the streams' arrival times are not held up by the reading of large answers.
 import crypto from 'node:crypto';
 import http from 'node:http';
 import { publishBody } from '../shared/client.js';
@@ -20,7 +21,8 @@ export interface BenchUser {
 
 export type ToClient =
   | { kind: 'setup'; role: Role; users: BenchUser[]; postBytes: number; pageSize: number }
-  | { kind: 'load'; active: number; only?: Exclude<Part, 'like'> }
+  /** Rounds a second set off by this process for each server (by its address); none stops, and answers once the rounds under way are done. */
+  | { kind: 'load'; rates: Record<string, number>; only?: Exclude<Part, 'like'> }
   | { kind: 'measure' }
   | { kind: 'report' }
   | { kind: 'publish-each' }
@@ -31,6 +33,9 @@ export interface Report {
   kind: 'report';
   /** Answers within the window, by status (0: no answer). */
   statuses: Record<number, number>;
+  /** Rounds due within the window, and those of them not set off since every user of their server was busy. */
+  due: number;
+  missed: number;
   /** Milliseconds from an event's raising to its arrival, of those that arrived within the window. */
   eventMs: number[];
 }
@@ -60,12 +65,14 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 let users: BenchUser[] = [];
 let postBytes = 0;
 let pageSize = 0;
-let active = 0;
 let only: Part | undefined;
-let running: Promise<void>[] = [];
+const running = new Set<Promise<void>>();
+let stopPacing = () => {};
 let windowOpen = false;
 let statuses: Record<number, number> = {};
 let eventMs: number[] = [];
+let due = 0;
+let missed = 0;
 const ledger: Ledger = { kind: 'ledger', published: [], arrived: [], streamsEnded: 0 };
 let closing = false;
 const streams: http.ClientRequest[] = [];
@@ -133,34 +140,76 @@ async function counted(answer: Promise<Answer>): Promise<Answer> {
 /** What a user does on a round, in this order; some may be done alone, to tell what each costs. */
 export type Part = 'publish' | 'list' | 'read' | 'like' | 'comment';
 
-async function goRound(user: BenchUser, index: number): Promise<void> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-  const body = publishBody(user.thread, user, { fingerprint: user.partner, token: '' }, postBytes);
-  const mine = new Set<number>();
-  const liked = new Set<number>();
+/** A user as this process plays them: what they published and liked, their page, whether a round of theirs is under way. */
+interface Player {
+  user: BenchUser;
+  agent: http.Agent;
+  body: Buffer;
+  mine: Set<number>;
+  liked: Set<number>;
+  ids: number[];
+  busy: boolean;
+}
+
+let players: Player[] = [];
+
+async function goRound(p: Player): Promise<void> {
+  const { user, agent } = p;
   const does = (part: Part) => !only || only === part;
-  let ids: number[] = [];
-  try {
-    while (index < active) {
-      if (does('publish')) {
-        const own = await publish(user, agent, body);
-        if (own) mine.add(own.postId);
-      }
-      // Read and commented on alone, the page is listed once.
-      if (does('list') || !ids.length) {
-        const page = await counted(request(user, agent, 'GET', `/api/post/all/ids?page=0&limit=${pageSize}`, undefined, true));
-        ids = page.status === 200 ? JSON.parse(page.body!.toString()).data : [];
-      }
-      if (does('read') && ids.length) await counted(request(user, agent, 'GET', `/api/post?ids=${ids.join('&ids=')}`));
-      const theirs = ids.find((id) => !mine.has(id) && (only === 'comment' || !liked.has(id)));
-      if (theirs === undefined) continue;
-      liked.add(theirs);
-      if (does('like')) await counted(request(user, agent, 'POST', `/api/post/like?postId=${theirs}`));
-      if (does('comment')) await counted(request(user, agent, 'POST', '/api/post/comment', commentBody(user, theirs)));
-    }
-  } finally {
-    agent.destroy();
+  if (does('publish')) {
+    const own = await publish(user, agent, p.body);
+    if (own) p.mine.add(own.postId);
   }
+  // Read and commented on alone, the page is listed once.
+  if (does('list') || !p.ids.length) {
+    const page = await counted(request(user, agent, 'GET', `/api/post/all/ids?page=0&limit=${pageSize}`, undefined, true));
+    p.ids = page.status === 200 ? JSON.parse(page.body!.toString()).data : [];
+  }
+  if (does('read') && p.ids.length) await counted(request(user, agent, 'GET', `/api/post?ids=${p.ids.join('&ids=')}`));
+  const theirs = p.ids.find((id) => !p.mine.has(id) && (only === 'comment' || !p.liked.has(id)));
+  if (theirs === undefined) return;
+  p.liked.add(theirs);
+  if (does('like')) await counted(request(user, agent, 'POST', `/api/post/like?postId=${theirs}`));
+  if (does('comment')) await counted(request(user, agent, 'POST', '/api/post/comment', commentBody(user, theirs)));
+}
+
+/**
+ * Sets off rounds at the given rate for each server, each by a user of that server who is free in
+ * turn; a round due when all of them are busy is missed, which tells that the server fell behind.
+ */
+function pace(rates: Record<string, number>): () => void {
+  const timers: NodeJS.Timeout[] = [];
+  for (const [base, rate] of Object.entries(rates)) {
+    const own = players.filter((p) => p.user.base === base);
+    if (!own.length || rate <= 0) continue;
+    const every = 1000 / rate;
+    const start = performance.now();
+    let n = 0;
+    let turn = 0;
+    const setOff = () => {
+      if (windowOpen) due++;
+      for (let k = 0; k < own.length; k++) {
+        const p = own[(turn + k) % own.length];
+        if (p.busy) continue;
+        turn += k + 1;
+        p.busy = true;
+        const round = goRound(p).finally(() => {
+          p.busy = false;
+          running.delete(round);
+        });
+        running.add(round);
+        return;
+      }
+      if (windowOpen) missed++;
+    };
+    const tick = (slot: number) => {
+      const now = performance.now();
+      for (; start + n * every <= now; n++) setOff();
+      timers[slot] = setTimeout(() => tick(slot), Math.max(1, start + n * every - performance.now()));
+    };
+    tick(timers.length);
+  }
+  return () => timers.forEach((t) => clearTimeout(t));
 }
 
 function openStream(user: BenchUser): Promise<void> {
@@ -197,37 +246,42 @@ process.on('message', async (msg: ToClient) => {
     case 'setup':
       ({ users, postBytes, pageSize } = msg);
       if (msg.role === 'streams') await Promise.all(users.map(openStream));
+      players = (msg.role === 'rounds' ? users : []).map((user) => ({
+        user,
+        agent: new http.Agent({ keepAlive: true, maxSockets: 1 }),
+        body: publishBody(user.thread, user, { fingerprint: user.partner, token: '' }, postBytes),
+        mine: new Set(),
+        liked: new Set(),
+        ids: [],
+        busy: false,
+      }));
       process.send!({ kind: 'ready' });
       break;
-    case 'load': {
+    case 'load':
+      stopPacing();
+      stopPacing = () => {};
       only = msg.only;
-      const before = active;
-      active = Math.min(msg.active, users.length);
-      for (let i = before; i < active; i++) running.push(goRound(users[i], i));
-      if (active < before) {
-        await Promise.all(running.splice(active));
-      }
+      if (Object.values(msg.rates).some((r) => r > 0)) stopPacing = pace(msg.rates);
+      else await Promise.all([...running]);
       process.send!({ kind: 'loaded' });
       break;
-    }
     case 'measure':
       statuses = {};
       eventMs = [];
+      due = 0;
+      missed = 0;
       windowOpen = true;
       break;
     case 'report':
       windowOpen = false;
-      process.send!({ kind: 'report', statuses, eventMs } satisfies Report);
+      process.send!({ kind: 'report', statuses, eventMs, due, missed } satisfies Report);
       break;
     case 'publish-each': {
       // Every user publishes once, trying again until the server takes it.
       const posts = await Promise.all(
-        users.map(async (user) => {
-          const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-          const body = publishBody(user.thread, user, { fingerprint: user.partner, token: '' }, postBytes);
+        players.map(async ({ user, agent, body }) => {
           let post: Post | undefined;
           while (!(post = await publish(user, agent, body)));
-          agent.destroy();
           return post;
         }),
       );
@@ -239,8 +293,9 @@ process.on('message', async (msg: ToClient) => {
       break;
     case 'close':
       closing = true;
-      active = 0;
-      await Promise.all(running.splice(0));
+      stopPacing();
+      await Promise.all([...running]);
+      for (const p of players) p.agent.destroy();
       for (const s of streams) s.destroy();
       process.send!({ kind: 'closed' });
       break;
