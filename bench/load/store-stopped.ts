@@ -65,10 +65,10 @@ export async function answersWithStoreStopped(): Promise<void> {
     const show = (name: string, t: Timed) => `${name} ${t.status || 'no answer'} in ${t.seconds.toFixed(2)} s${t.whole ? '' : ', cut'}`;
     console.log(`  with the S3 store stopped: ${show('publish', published)}, ${show('read', read)}, ${show('delete', deleted)}`);
     // A read answered 200 was cut once its head was out: it counts as never answered in time.
-    const readSeconds = read.status === 503 && read.whole ? read.seconds.toFixed(1) : 'Infinity';
-    console.log(`bench load-publish-answer-s-with-s3-stopped: ${published.seconds.toFixed(1)} (target <= 6)`);
+    const readSeconds = read.status === 503 && read.whole ? read.seconds.toFixed(2) : 'Infinity';
+    console.log(`bench load-publish-answer-s-with-s3-stopped: ${published.seconds.toFixed(2)} (target <= 6)`);
     console.log(`bench load-read-503-before-headers-s-with-s3-stopped: ${readSeconds} (target <= 6)`);
-    console.log(`bench load-delete-answer-s-with-s3-stopped: ${deleted.seconds.toFixed(1)} (target <= 6)`);
+    console.log(`bench load-delete-answer-s-with-s3-stopped: ${deleted.seconds.toFixed(2)} (target <= 6)`);
   } finally {
     if (stopped) signalAll(s3.child, 'SIGCONT');
     await stopServer(server);

@@ -11,7 +11,7 @@ describe('the blob store setting', () => {
     ],
     [
       { BLOB_STORE: 's3', S3_BUCKET: 'media-bucket' },
-      { kind: 's3', bucket: 'media-bucket', endpoint: undefined, region: undefined, forcePathStyle: false, timeouts: { connectMs: 2000, firstByteMs: 5000, operationMs: 6000 } },
+      { kind: 's3', bucket: 'media-bucket', endpoint: undefined, region: undefined, forcePathStyle: false, timeouts: { connectMs: 2000, firstByteMs: 5000, operationMs: 5500 } },
     ],
     [
       { BLOB_STORE: 's3', S3_BUCKET: 'media-bucket', S3_CONNECT_TIMEOUT_MS: '500', S3_FIRST_BYTE_TIMEOUT_MS: '20000', S3_OPERATION_TIMEOUT_MS: '30000' },

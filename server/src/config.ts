@@ -58,7 +58,8 @@ export interface S3Timeouts {
   operationMs: number;
 }
 
-export const DEFAULT_S3_TIMEOUTS: S3Timeouts = { connectMs: 2_000, firstByteMs: 5_000, operationMs: 6_000 };
+/** The whole operation ends half a second before 6 s, so that a request held by a stalled store is answered within 6 s. */
+export const DEFAULT_S3_TIMEOUTS: S3Timeouts = { connectMs: 2_000, firstByteMs: 5_000, operationMs: 5_500 };
 
 export interface ServerConfig {
   host: string;
