@@ -30,7 +30,7 @@ const S3_WORKERS = 4;
 const POST_BYTES = 200 * 1024;
 const PAGE = 18;
 /** Rounds a second set off for each server at each step (a round is five requests). */
-const STEPS = process.env.BENCH_STEPS ? process.env.BENCH_STEPS.split(',').map(Number) : [4, 8, 16, 24, 40];
+const STEPS = process.env.BENCH_STEPS ? process.env.BENCH_STEPS.split(',').map(Number) : [4, 8, 16, 24, 40, 56];
 /**
  * Users of each server: enough for the rounds of the highest step, and few enough that the pages
  * their server reads (a thread's 18 newest posts for each, 3.6 MB) stay within its default media
@@ -203,9 +203,14 @@ function keptUp(step: Step): boolean {
   return step.missed <= KEPT_UP * step.due && refused <= KEPT_UP * (step.ok + refused);
 }
 
-/** The last step the set-up kept up with: past it, rounds are missed or refused, or take ever longer. */
+/**
+ * The last step of those the set-up kept up with from the first on: past it, rounds are missed or
+ * refused, or take ever longer. A later step that it seemed to keep up with again, its answers
+ * already slow, does not count.
+ */
 function knee(steps: Step[]): Step {
-  return [...steps].reverse().find(keptUp) ?? steps[0];
+  const behind = steps.findIndex((s) => !keptUp(s));
+  return steps[behind < 0 ? steps.length - 1 : Math.max(0, behind - 1)];
 }
 
 function describe(step: Step): string {
@@ -307,6 +312,7 @@ async function main(): Promise<void> {
     for (const rig of rigs) {
       console.log(`  ${rig.servers} server${rig.servers > 1 ? 's' : ''}:`);
       for (const step of rig.steps) console.log(`    ${describe(step)}${step === knee(rig.steps) ? '   <- knee' : ''}`);
+      if (rig.steps.every(keptUp)) console.log('    (kept up with every step: its knee lies beyond them)');
     }
     // The servers busy with each part alone, to tell what each costs and whether that grows with servers.
     for (const rig of rigs) {
@@ -330,7 +336,7 @@ async function main(): Promise<void> {
     const rate = (s: Step) => s.ok / s.seconds;
     // Over the steps that every set-up kept up with, where each server did the same work: steadier
     // than the knees alone on a machine whose other work comes and goes.
-    const common = STEPS.map((_, i) => i).filter((i) => rigs.every((r) => keptUp(r.steps[i])));
+    const common = STEPS.map((_, i) => i).filter((i) => rigs.every((r) => i <= r.steps.indexOf(knee(r.steps)) && keptUp(r.steps[i])));
     const totals = rigs.map((r) => combined((common.length ? common : [0]).map((i) => r.steps[i])));
     const perCpu = (s: Step) => s.ok / sum(s.serverCpu);
     const pgPerRequest = (s: Step) => s.postgresCpu / s.ok;
